@@ -1,0 +1,51 @@
+/**
+ * EJSON: JSON plus dates as `{"$date": ms}`. A plain object whose only key is `$date` (or one that
+ * has keys starting with `$`) is wrapped as `{"$escape": {...}}` so that it survives the round trip
+ * unchanged instead of turning into a date.
+ */
+
+export type EJSONValue = unknown;
+
+function needsEscape(record: Record<string, unknown>): boolean {
+  return Object.keys(record).some((key) => key.startsWith('$'));
+}
+
+export function toJSONValue(value: EJSONValue): unknown {
+  if (value instanceof Date) return { $date: value.getTime() };
+  if (Array.isArray(value)) return value.map(toJSONValue);
+  if (value !== null && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    for (const [key, inner] of Object.entries(record)) {
+      if (inner !== undefined) out[key] = toJSONValue(inner);
+    }
+    return needsEscape(record) ? { $escape: out } : out;
+  }
+  return value;
+}
+
+export function fromJSONValue(value: unknown): EJSONValue {
+  if (Array.isArray(value)) return value.map(fromJSONValue);
+  if (value !== null && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record);
+    if (keys.length === 1 && keys[0] === '$date' && typeof record.$date === 'number') return new Date(record.$date);
+    if (keys.length === 1 && keys[0] === '$escape' && record.$escape !== null && typeof record.$escape === 'object') {
+      const out: Record<string, unknown> = {};
+      for (const [key, inner] of Object.entries(record.$escape as Record<string, unknown>)) out[key] = fromJSONValue(inner);
+      return out;
+    }
+    const out: Record<string, unknown> = {};
+    for (const [key, inner] of Object.entries(record)) out[key] = fromJSONValue(inner);
+    return out;
+  }
+  return value;
+}
+
+export function stringify(value: EJSONValue): string {
+  return JSON.stringify(toJSONValue(value));
+}
+
+export function parse(text: string): EJSONValue {
+  return fromJSONValue(JSON.parse(text));
+}

@@ -1,0 +1,121 @@
+import { Query, update } from 'mingo';
+import type { AnyObject } from 'mingo/types';
+
+/** A stored document: a text `_id` plus the fields of its collection. */
+export interface Doc {
+  _id: string;
+  [field: string]: unknown;
+}
+
+/**
+ * A Mongo-style selector. The stores translate equality, `$in`, `$ne`, `$exists`, `$gt`, `$gte`,
+ * `$lt`, `$lte`, `$and` and `$or` over dotted paths into SQL; the same selector is matched in
+ * memory by the client cache and the publication engine through `matches`.
+ */
+export type Selector = Record<string, unknown>;
+
+/** A Mongo-style update: `$set`, `$unset`, `$inc`, `$push`, `$addToSet`, `$pull`, with the positional `$`. */
+export interface Modifier {
+  $set?: Record<string, unknown>;
+  $unset?: Record<string, unknown>;
+  $inc?: Record<string, number>;
+  $push?: Record<string, unknown>;
+  $addToSet?: Record<string, unknown>;
+  $pull?: Record<string, unknown>;
+}
+
+export type SortSpec = Record<string, 1 | -1>;
+
+/** Field projection: either only ones (keep) or only zeros (drop); `_id` is always kept. */
+export type Projection = Record<string, 0 | 1>;
+
+export interface FindOptions {
+  sort?: SortSpec;
+  limit?: number;
+  skip?: number;
+  fields?: Projection;
+}
+
+/** True when the document matches the selector, with Mongo semantics (arrays match by element). */
+export function matches(doc: Doc, selector: Selector): boolean {
+  return new Query(selector as AnyObject).test(doc as AnyObject);
+}
+
+/**
+ * Applies a modifier to a copy of the document. The selector that found the document resolves a
+ * positional `$` in the modifier's paths.
+ */
+export function applyModifier<T extends Doc>(doc: T, modifier: Modifier, selector: Selector = {}): T {
+  const copy = structuredClone(doc);
+  update(copy as AnyObject, modifier as AnyObject, undefined, selector as AnyObject);
+  return copy;
+}
+
+/** Comparator for a sort spec: dates, numbers and texts compare by value; missing sorts first. */
+export function compareBy(sort: SortSpec): (a: Doc, b: Doc) => number {
+  const keys = Object.entries(sort);
+  return (a, b) => {
+    for (const [path, direction] of keys) {
+      const order = compareValues(valueAt(a, path), valueAt(b, path));
+      if (order !== 0) return order * direction;
+    }
+    return 0;
+  };
+}
+
+export function valueAt(doc: unknown, path: string): unknown {
+  let value: unknown = doc;
+  for (const part of path.split('.')) {
+    if (value === null || typeof value !== 'object') return undefined;
+    value = (value as Record<string, unknown>)[part];
+  }
+  return value;
+}
+
+function compareValues(a: unknown, b: unknown): number {
+  if (a === b) return 0;
+  if (a === undefined || a === null) return -1;
+  if (b === undefined || b === null) return 1;
+  const x = a instanceof Date ? a.getTime() : a;
+  const y = b instanceof Date ? b.getTime() : b;
+  if (typeof x === 'number' && typeof y === 'number') return x - y;
+  return String(x) < String(y) ? -1 : String(x) > String(y) ? 1 : 0;
+}
+
+/** Keeps or drops the projected fields of a document (top-level and dotted paths). */
+export function project<T extends Doc>(doc: T, fields: Projection | undefined): T {
+  if (!fields || Object.keys(fields).length === 0) return doc;
+  const keep = Object.values(fields).some((flag) => flag === 1);
+  if (keep) {
+    const out: Doc = { _id: doc._id };
+    for (const path of Object.keys(fields)) {
+      if (fields[path] !== 1) continue;
+      const value = valueAt(doc, path);
+      if (value !== undefined) setAt(out, path, structuredClone(value));
+    }
+    return out as T;
+  }
+  const out = structuredClone(doc);
+  for (const path of Object.keys(fields)) deleteAt(out, path);
+  return out;
+}
+
+function setAt(target: Record<string, unknown>, path: string, value: unknown): void {
+  const parts = path.split('.');
+  let node = target;
+  for (const part of parts.slice(0, -1)) {
+    if (typeof node[part] !== 'object' || node[part] === null) node[part] = {};
+    node = node[part] as Record<string, unknown>;
+  }
+  node[parts[parts.length - 1]!] = value;
+}
+
+function deleteAt(target: Record<string, unknown>, path: string): void {
+  const parts = path.split('.');
+  let node: unknown = target;
+  for (const part of parts.slice(0, -1)) {
+    if (node === null || typeof node !== 'object') return;
+    node = (node as Record<string, unknown>)[part];
+  }
+  if (node !== null && typeof node === 'object') delete (node as Record<string, unknown>)[parts[parts.length - 1]!];
+}

@@ -1,0 +1,60 @@
+import type { Doc, FindOptions, Modifier, Selector } from '../../query/index.js';
+
+/**
+ * One collection of the document store: a table keyed by `_id` holding the document as JSON,
+ * with expression indexes on the fields that queries use. Every query is bounded: a `find`
+ * without a limit returns at most `MAX_FIND_LIMIT` documents.
+ */
+export interface StoreCollection<T extends Doc = Doc> {
+  readonly name: string;
+  find(selector?: Selector, options?: FindOptions): Promise<T[]>;
+  findOne(selector: Selector | string, options?: Omit<FindOptions, 'limit'>): Promise<T | undefined>;
+  count(selector?: Selector): Promise<number>;
+  /** Inserts the document (an `_id` is made when missing) and returns its `_id`. */
+  insert(doc: Omit<T, '_id'> & { _id?: string }): Promise<string>;
+  /**
+   * Applies the modifier to the first matching document, or to all with `multi`. Each document's
+   * read-modify-write is one transaction with the row locked, so concurrent updates of one
+   * document are never lost. Returns the number of documents matched.
+   */
+  update(selector: Selector | string, modifier: Modifier, options?: { multi?: boolean; upsert?: boolean }): Promise<number>;
+  /** Deletes every matching document; returns how many. */
+  remove(selector: Selector | string): Promise<number>;
+}
+
+export interface Change {
+  collection: string;
+  id: string;
+}
+
+/** Emits one change per committed write; across processes on PostgreSQL through LISTEN/NOTIFY. */
+export interface ChangeFeed {
+  subscribe(listener: (change: Change) => void): () => void;
+}
+
+/** A collection's table and the document paths that get an index. */
+export interface CollectionSpec {
+  name: string;
+  indexes: ReadonlyArray<string | readonly string[]>;
+}
+
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  collection<T extends Doc = Doc>(name: string): StoreCollection<T>;
+  readonly changes: ChangeFeed;
+  close(): Promise<void>;
+}
+
+export const MAX_FIND_LIMIT = 1000;
+
+/** A numbered schema change run once at start, in order; the store records the versions it ran. */
+export interface Migration {
+  version: number;
+  description: string;
+  /** Tables to create, with their indexes (idempotent: an existing table gains missing indexes). */
+  collections?: readonly CollectionSpec[];
+}
+
+export type StoreSettings =
+  | { engine: 'sqlite'; dataDir: string; migrations: readonly Migration[] }
+  | { engine: 'postgres'; databaseUrl: string; migrations: readonly Migration[] };

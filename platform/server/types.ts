@@ -1,0 +1,81 @@
+import type { Logger } from 'pino';
+import type { MethodDefinition, RateLimitRule } from '../methods/index.js';
+import type { Projection, Selector, SortSpec } from '../query/index.js';
+
+/** What a method body on the server knows about its call. */
+export interface MethodContext {
+  readonly userId: string | null;
+  readonly connectionId: string;
+  /** Signs the connection in or out; every subscription of the connection is then run again. */
+  setUserId(userId: string | null): void;
+}
+
+export type MethodBody<Args, Result> = (args: Args, context: MethodContext) => Result | Promise<Result>;
+
+/** A query that a publication keeps the client's copy equal to. */
+export interface LiveQuery {
+  collection: string;
+  selector: Selector;
+  sort?: SortSpec;
+  limit?: number;
+  fields?: Projection;
+}
+
+/** Publishes `{ _id: name, count }` into the client's "counts" collection, kept live. */
+export interface CountQuery {
+  count: { name: string; collection: string; selector: Selector };
+}
+
+export type PublicationResult = LiveQuery | CountQuery | ReadonlyArray<LiveQuery | CountQuery> | null | undefined;
+
+export interface PublicationContext {
+  readonly userId: string | null;
+  readonly connectionId: string;
+}
+
+/** Throwing a MethodError ends the subscription with `nosub` carrying that error. */
+export type PublicationHandler = (context: PublicationContext, ...params: unknown[]) => PublicationResult | Promise<PublicationResult>;
+
+export interface SocketLimits {
+  maxFrameBytes: number;
+  maxDepth: number;
+  maxSubscriptions: number;
+  maxPendingMethods: number;
+  heartbeatIntervalMs: number;
+  heartbeatTimeoutMs: number;
+}
+
+/** The account record as stored in the "users" collection; published without `services`. */
+export interface AccountDoc {
+  _id: string;
+  username: string;
+  createdAt: Date;
+}
+
+export interface AccountsStore {
+  /** Creates an account; a taken user name fails with MethodError 403 "Username already exists.". */
+  createUser(input: { username: string; password: string }): Promise<string>;
+  findUserByUsername(username: string): Promise<AccountDoc | undefined>;
+  findUserById(userId: string): Promise<AccountDoc | undefined>;
+  /** Sets a new password; the account's other sign-ins stay valid. */
+  setPassword(userId: string, password: string): Promise<void>;
+  /** Runs after an account is created, before `createUser` resolves. */
+  onCreateUser(hook: (account: AccountDoc) => void | Promise<void>): void;
+}
+
+export interface AppServerOptions {
+  logger: Logger;
+  /** Origins a browser may connect from; a frame's `Origin` header, when present, must be one of them. */
+  allowedOrigins: readonly string[];
+  limits?: Partial<SocketLimits>;
+}
+
+export interface AppServer {
+  implement<Args, Result>(definition: MethodDefinition<Args, Result>, body: MethodBody<Args, Result>): void;
+  addRateLimitRule(rule: RateLimitRule): void;
+  publish(name: string, handler: PublicationHandler): void;
+  readonly accounts: AccountsStore;
+  /** Serves the socket at `/websocket` of this HTTP server. */
+  attach(httpServer: import('node:http').Server): void;
+  close(): Promise<void>;
+}
