@@ -1,0 +1,22 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Logger } from 'pino';
+import type { AppServer } from '../platform/server/types.js';
+import type { Store } from '../platform/server/store/types.js';
+import type { Settings } from './settings.js';
+
+export type HttpHandler = (request: IncomingMessage, response: ServerResponse, url: URL) => void | Promise<void>;
+
+/** Extra HTTP pages of the server (the device console), next to the app itself. */
+export interface HttpRoutes {
+  get(path: string, handler: HttpHandler): void;
+  post(path: string, handler: HttpHandler): void;
+}
+
+/** What every server module receives when it registers its methods, publications and pages. */
+export interface ServerContext {
+  app: AppServer;
+  store: Store;
+  logger: Logger;
+  settings: Settings;
+  http: HttpRoutes;
+}

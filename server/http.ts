@@ -1,0 +1,136 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import sirv from 'sirv';
+import type { Logger } from 'pino';
+import type { HttpHandler, HttpRoutes } from './context.js';
+import type { Settings } from './settings.js';
+
+/** The placeholder in the built start page that the percent-encoded runtime configuration replaces. */
+export const RUNTIME_CONFIG_PLACEHOLDER = '%%RUNTIME_CONFIG%%';
+
+/** A missing file (an asset, a picture) is a 404; any other path is one of the app's own routes. */
+const FILE_PATH = /\.[A-Za-z0-9]+$/;
+
+const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+export interface RuntimeConfig {
+  ROOT_URL: string;
+  ROOT_URL_PATH_PREFIX: string;
+  DDP_DEFAULT_CONNECTION_URL: string;
+  appId: string;
+  pushBrokerHost: string;
+  frameworkRelease: string;
+  clientVersion: string;
+  environment: { mode: 'production'; testMetadata: string };
+}
+
+interface ClientBuild {
+  indexHtml: string;
+  version: string;
+}
+
+/** Reads the built client once; its version is the SHA-1 of the start page, which names every hashed asset. */
+function readClientBuild(dist: string): ClientBuild | undefined {
+  const indexPath = join(dist, 'index.html');
+  if (!existsSync(indexPath)) return undefined;
+  const indexHtml = readFileSync(indexPath, 'utf8');
+  return { indexHtml, version: createHash('sha1').update(indexHtml).digest('hex') };
+}
+
+function frameworkRelease(): string {
+  const pkg = JSON.parse(readFileSync(resolve('node_modules/vue/package.json'), 'utf8')) as { version: string };
+  return `vue@${pkg.version}`;
+}
+
+/** The server URL the page should talk to: the setting, else the address the page was loaded from. */
+function rootUrlFor(request: IncomingMessage, settings: Settings): string {
+  if (settings.rootUrl) return settings.rootUrl;
+  const host = request.headers.host;
+  return host && HOST_HEADER.test(host) ? `http://${host}` : `http://localhost:${settings.port}`;
+}
+
+export function runtimeConfigFor(request: IncomingMessage, settings: Settings, clientVersion: string, release: string): RuntimeConfig {
+  const rootUrl = rootUrlFor(request, settings);
+  return {
+    ROOT_URL: rootUrl,
+    ROOT_URL_PATH_PREFIX: '',
+    DDP_DEFAULT_CONNECTION_URL: rootUrl,
+    appId: settings.appId,
+    pushBrokerHost: settings.pushBrokerHost,
+    frameworkRelease: release,
+    clientVersion,
+    environment: { mode: 'production', testMetadata: '{}' },
+  };
+}
+
+export function renderStartPage(indexHtml: string, config: RuntimeConfig): string {
+  return indexHtml.replace(RUNTIME_CONFIG_PLACEHOLDER, () => encodeURIComponent(JSON.stringify(config)));
+}
+
+export interface HttpApp extends HttpRoutes {
+  handle(request: IncomingMessage, response: ServerResponse): void;
+}
+
+/**
+ * Serves the extra pages registered by modules, the hashed client assets, and the start page
+ * (with its runtime configuration) for every other GET, so that the app's own routes load it.
+ */
+export function createHttpApp(settings: Settings, logger: Logger): HttpApp {
+  const routes = new Map<string, HttpHandler>();
+  const dist = resolve(settings.clientDist);
+  const build = readClientBuild(dist);
+  if (!build) logger.warn({ dist }, 'no client build found; run npm run build');
+  const release = frameworkRelease();
+  const assets = existsSync(dist) ? sirv(dist, { immutable: true, dotfiles: false, extensions: [] }) : undefined;
+
+  const sendStartPage = (request: IncomingMessage, response: ServerResponse): void => {
+    if (!build) {
+      response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('The app is not built yet.');
+      return;
+    }
+    const html = renderStartPage(build.indexHtml, runtimeConfigFor(request, settings, build.version, release));
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
+    response.end(html);
+  };
+
+  return {
+    get(path, handler) {
+      routes.set(`GET ${path}`, handler);
+    },
+    post(path, handler) {
+      routes.set(`POST ${path}`, handler);
+    },
+    handle(request, response) {
+      const url = new URL(request.url ?? '/', 'http://server.invalid');
+      const route = routes.get(`${request.method} ${url.pathname}`);
+      if (route) {
+        Promise.resolve(route(request, response, url)).catch((error: unknown) => {
+          logger.error({ err: error, path: url.pathname }, 'page failed');
+          if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+          response.end('Internal server error');
+        });
+        return;
+      }
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        response.writeHead(405, { allow: 'GET, HEAD' });
+        response.end();
+        return;
+      }
+      if (url.pathname === '/' || url.pathname === '/index.html' || !assets) {
+        sendStartPage(request, response);
+        return;
+      }
+      assets(request, response, () => {
+        if (FILE_PATH.test(url.pathname)) {
+          response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+          response.end('Not found');
+        } else {
+          sendStartPage(request, response);
+        }
+      });
+    },
+  };
+}

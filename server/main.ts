@@ -1,0 +1,85 @@
+import { createServer, type Server } from 'node:http';
+import { networkInterfaces } from 'node:os';
+import { pino, type Logger } from 'pino';
+import { createAppServer, accountsMigrations } from '../platform/server/index.js';
+import { openStore } from '../platform/server/store/index.js';
+import type { Store, StoreSettings } from '../platform/server/store/types.js';
+import type { AppServer } from '../platform/server/types.js';
+import type { ServerContext } from './context.js';
+import { createHttpApp } from './http.js';
+import { appMigrations } from './migrations.js';
+import { registerModules } from './modules.js';
+import type { Settings } from './settings.js';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  app: AppServer;
+  store: Store;
+  logger: Logger;
+  close(): Promise<void>;
+}
+
+function storeSettings(settings: Settings): StoreSettings {
+  const migrations = [...accountsMigrations, ...appMigrations];
+  return settings.databaseUrl
+    ? { engine: 'postgres', databaseUrl: settings.databaseUrl, migrations }
+    : { engine: 'sqlite', dataDir: settings.dataDir, migrations };
+}
+
+/** Every address this machine answers on, so that a page the server served may open the socket. */
+function ownOrigins(port: number): string[] {
+  const hosts = ['localhost', '127.0.0.1', '[::1]'];
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) hosts.push(address.family === 'IPv6' ? `[${address.address}]` : address.address);
+  }
+  return hosts.map((host) => `http://${host}:${port}`);
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolvePort(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+export async function startServer(settings: Settings, logger: Logger = pino({ level: settings.logLevel })): Promise<RunningServer> {
+  const store = await openStore(storeSettings(settings));
+  const httpServer = createServer();
+  const httpApp = createHttpApp(settings, logger);
+  httpServer.on('request', (request, response) => httpApp.handle(request, response));
+
+  // The socket's origin list needs the bound port, so the listener comes first and the socket
+  // server attaches right after, before anything can have connected to it.
+  const port = await listen(httpServer, settings.port, settings.host);
+  const app = createAppServer({
+    store,
+    logger,
+    allowedOrigins: [...settings.allowedOrigins, ...ownOrigins(port)],
+  });
+  const context: ServerContext = { app, store, logger, settings: { ...settings, port }, http: httpApp };
+  await registerModules(context);
+  app.attach(httpServer);
+
+  const url = `http://${settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host}:${port}`;
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    app,
+    store,
+    logger,
+    close() {
+      closing ??= (async () => {
+        await app.close();
+        await new Promise<void>((done) => httpServer.close(() => done()));
+        await store.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,77 @@
+import { z } from 'zod';
+
+/**
+ * Every setting of the server, read once from the environment at start. Defaults give the embedded
+ * set-up: SQLite under .data/, simulated devices, SMS delivered to the local outbox.
+ */
+const booleanText = z
+  .enum(['1', '0', 'true', 'false', 'on', 'off', 'yes', 'no'])
+  .transform((value) => ['1', 'true', 'on', 'yes'].includes(value));
+
+const environmentSchema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(3000),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  DATA_DIR: z.string().min(1).default('.data'),
+  DATABASE_URL: z.string().regex(/^postgres(ql)?:\/\//, 'must be a postgres:// URL').optional(),
+  ROOT_URL: z.string().url().optional(),
+  APP_ID: z.string().min(1).default('com.zolvi.app'),
+  PUSH_BROKER_HOST: z.string().min(1).default('localhost'),
+  ALLOWED_ORIGINS: z.string().optional(),
+  SIMULATOR: booleanText.default(true),
+  OPERATOR_TOKEN: z.string().min(16, 'must have at least 16 characters').optional(),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  CLIENT_DIST: z.string().min(1).default('dist'),
+});
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  /** The server's public URL; when unset, each page derives it from the address it was loaded from. */
+  rootUrl: string | undefined;
+  appId: string;
+  pushBrokerHost: string;
+  /**
+   * Browser origins allowed to open the socket, besides the server's own origin (a page the server
+   * itself served, whatever address it was reached at).
+   */
+  allowedOrigins: string[];
+  /** Simulated devices, SMS outbox and the device console instead of the real device platform. */
+  simulator: boolean;
+  operatorToken: string | undefined;
+  logLevel: string;
+  clientDist: string;
+}
+
+export class SettingsError extends Error {}
+
+/** Native web views load the app from these origins. */
+const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const parsed = environmentSchema.safeParse(env);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`);
+    throw new SettingsError(`Invalid environment variables: ${problems.join('; ')}`);
+  }
+  const e = parsed.data;
+  const rootUrl = e.ROOT_URL?.replace(/\/+$/, '');
+  const allowedOrigins = e.ALLOWED_ORIGINS
+    ? e.ALLOWED_ORIGINS.split(',').map((origin) => origin.trim()).filter(Boolean)
+    : [...(rootUrl ? [new URL(rootUrl).origin] : []), ...NATIVE_ORIGINS];
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir: e.DATA_DIR,
+    databaseUrl: e.DATABASE_URL,
+    rootUrl,
+    appId: e.APP_ID,
+    pushBrokerHost: e.PUSH_BROKER_HOST,
+    allowedOrigins,
+    simulator: e.SIMULATOR,
+    operatorToken: e.OPERATOR_TOKEN,
+    logLevel: e.LOG_LEVEL,
+    clientDist: e.CLIENT_DIST,
+  };
+}

@@ -1,0 +1,23 @@
+import { ensureClientBuild } from './client-build.js';
+import { startServer } from './main.js';
+import { loadSettings, SettingsError } from './settings.js';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  if (process.env.SKIP_CLIENT_BUILD !== '1') {
+    process.stdout.write('Checking the app build...\n');
+    if (await ensureClientBuild(settings.clientDist)) process.stdout.write('App built.\n');
+  }
+  const server = await startServer(settings);
+  process.stdout.write(`Server ready: open ${server.url}/ in a browser\n`);
+  const stop = (): void => {
+    server.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof SettingsError ? error.message : (error as Error).stack ?? String(error)}\n`);
+  process.exit(1);
+});
