@@ -19,6 +19,9 @@ const environmentSchema = z.object({
   ALLOWED_ORIGINS: z.string().optional(),
   SIMULATOR: booleanText.default(true),
   OPERATOR_TOKEN: z.string().min(16, 'must have at least 16 characters').optional(),
+  PRODUCTION: booleanText.default(false),
+  SMS_GATEWAY: z.enum(['outbox', 'none']).optional(),
+  DEVICE_CONSOLE: booleanText.default(true),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   CLIENT_DIST: z.string().min(1).default('dist'),
 });
@@ -40,6 +43,15 @@ export interface Settings {
   /** Simulated devices, SMS outbox and the device console instead of the real device platform. */
   simulator: boolean;
   operatorToken: string | undefined;
+  /** Serving real users: the device console is never served and codes never go to the outbox. */
+  production: boolean;
+  /**
+   * Where verification codes go: "outbox" delivers them to the local inbox that the device console
+   * shows; "none" sends no SMS at all (codes are stored, the send reports false).
+   */
+  smsGateway: 'outbox' | 'none';
+  /** The device console page, served only with the simulator and outside production. */
+  deviceConsole: boolean;
   logLevel: string;
   clientDist: string;
 }
@@ -56,6 +68,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`Invalid environment variables: ${problems.join('; ')}`);
   }
   const e = parsed.data;
+  if (e.PRODUCTION && e.SMS_GATEWAY === 'outbox') {
+    throw new SettingsError('Invalid environment variables: SMS_GATEWAY: the outbox serves only the embedded set-up, not PRODUCTION');
+  }
   const rootUrl = e.ROOT_URL?.replace(/\/+$/, '');
   const allowedOrigins = e.ALLOWED_ORIGINS
     ? e.ALLOWED_ORIGINS.split(',').map((origin) => origin.trim()).filter(Boolean)
@@ -71,6 +86,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedOrigins,
     simulator: e.SIMULATOR,
     operatorToken: e.OPERATOR_TOKEN,
+    production: e.PRODUCTION,
+    smsGateway: e.SMS_GATEWAY ?? (e.PRODUCTION ? 'none' : 'outbox'),
+    deviceConsole: e.DEVICE_CONSOLE,
     logLevel: e.LOG_LEVEL,
     clientDist: e.CLIENT_DIST,
   };
