@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import {
+  RUNTIME_CONFIG_PLACEHOLDER,
+  applyAndroidEmulatorRule,
+  decodeRuntimeConfig,
+  encodeRuntimeConfig,
+  injectRuntimeConfig,
+} from './runtime-config-record.js';
+
+const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36';
+const IOS = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
+
+describe('Android emulator rule', () => {
+  it.each([
+    ['lower case', 'http://localhost:3000', 'http://10.0.2.2:3000'],
+    ['capitals', 'http://LOCALHOST:3000', 'http://10.0.2.2:3000'],
+    ['mixed case', 'http://LocalHost:3000/', 'http://10.0.2.2:3000/'],
+    ['only the first occurrence', 'http://localhost/localhost', 'http://10.0.2.2/localhost'],
+    ['another host', 'https://locks.example.com', 'https://locks.example.com'],
+  ])('rewrites %s on Android', (_case, url, expected) => {
+    const result = applyAndroidEmulatorRule({ ROOT_URL: url, DDP_DEFAULT_CONNECTION_URL: url }, ANDROID);
+    expect(result.ROOT_URL).toBe(expected);
+    expect(result.DDP_DEFAULT_CONNECTION_URL).toBe(expected);
+  });
+
+  it('matches "Android" in the user agent in any letter case', () => {
+    expect(applyAndroidEmulatorRule({ ROOT_URL: 'http://localhost' }, 'some ANDROID webview').ROOT_URL).toBe('http://10.0.2.2');
+  });
+
+  it.each([
+    ['on Android with httpProxyPort', ANDROID, { ROOT_URL: 'http://localhost', DDP_DEFAULT_CONNECTION_URL: 'http://localhost', httpProxyPort: 12000 }],
+    ['on iOS', IOS, { ROOT_URL: 'http://localhost', DDP_DEFAULT_CONNECTION_URL: 'http://localhost' }],
+  ])('leaves both URLs unchanged %s', (_case, userAgent, config) => {
+    expect(applyAndroidEmulatorRule(config, userAgent)).toEqual(config);
+  });
+
+  it('makes missing URLs present and empty on Android', () => {
+    const result = applyAndroidEmulatorRule({ appId: 'x' }, ANDROID);
+    expect(result).toEqual({ appId: 'x', ROOT_URL: '', DDP_DEFAULT_CONNECTION_URL: '' });
+  });
+});
+
+describe('runtime configuration record', () => {
+  const record = { ROOT_URL: 'http://h:1/', ROOT_URL_PATH_PREFIX: '', appId: 'a&b "c" </script>' };
+
+  it('survives the page as percent-encoded JSON, safe inside a quoted script text', () => {
+    const page = `<script>window.__RUNTIME_CONFIG__ = "${RUNTIME_CONFIG_PLACEHOLDER}";</script>`;
+    const served = injectRuntimeConfig(page, record);
+    const text = /"([^"]*)"/.exec(served)?.[1];
+    expect(text).toBe(encodeRuntimeConfig(record));
+    expect(served).not.toContain('</script>";');
+    expect(decodeRuntimeConfig(text)).toEqual(record);
+  });
+
+  it('replaces $-patterns literally', () => {
+    expect(decodeRuntimeConfig(injectRuntimeConfig(RUNTIME_CONFIG_PLACEHOLDER, { appId: "$&$'" })).appId).toBe("$&$'");
+  });
+
+  it.each([undefined, '', RUNTIME_CONFIG_PLACEHOLDER, encodeURIComponent('[1]')])('decodes %j to an empty record', (text) => {
+    expect(decodeRuntimeConfig(text)).toEqual({});
+  });
+});
