@@ -7,6 +7,7 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
     server: { deps: { inline: ['vant'] } },
+    globalSetup: ['scripts/test-global-setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },
