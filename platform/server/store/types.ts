@@ -30,6 +30,13 @@ export interface Change {
 /** Emits one change per committed write; across processes on PostgreSQL through LISTEN/NOTIFY. */
 export interface ChangeFeed {
   subscribe(listener: (change: Change) => void): () => void;
+  /**
+   * Resolves once every change committed before the call has reached the listeners. A feed that
+   * delivers asynchronously (NOTIFY) implements it, e.g. with a marker notification on the same
+   * channel: changes arrive in commit order, so the marker comes after all earlier ones. Without
+   * it the listeners are taken to have seen a write's changes by the time the write resolved.
+   */
+  sync?(): Promise<void>;
 }
 
 /** A collection's table and the document paths that get an index. */
