@@ -1,0 +1,37 @@
+import type { Doc, Modifier, Selector } from '../../../platform/query/index.js';
+import type { NodeCallback } from './callback.js';
+import { PlainCollection, type NewDoc, type NoHelpers, type StoredDoc, type UpdateOptions } from './collection.js';
+
+/**
+ * A collection whose documents carry their creation and update moments and are removed softly:
+ * a removed document stays stored with `isDeleted` true. Queries do not hide removed documents;
+ * each query that must skip them asks for `isDeleted: false` itself.
+ */
+export class BaseCollection<T extends StoredDoc = Doc, H extends object = NoHelpers> extends PlainCollection<T, H> {
+  /** Fills in `createdAt` and `isDeleted: false` unless the document brings its own. */
+  override insert(doc: NewDoc<T>, callback?: NodeCallback<string>): Promise<string> {
+    const stamped = { ...doc, createdAt: doc.createdAt ?? new Date(), isDeleted: doc.isDeleted ?? false };
+    return super.insert(stamped, callback);
+  }
+
+  /** Stamps `updateDate`, whatever else the modifier does. */
+  override update(
+    selector: Selector | string,
+    modifier: Modifier,
+    options?: UpdateOptions | NodeCallback<number>,
+    callback?: NodeCallback<number>,
+  ): Promise<number> {
+    const stamped: Modifier = { ...modifier, $set: { ...modifier.$set, updateDate: new Date() } };
+    return super.update(selector, stamped, options, callback);
+  }
+
+  /**
+   * Soft by default: marks every matching document removed through `update`, so it is stamped
+   * too. With `hard` true the documents are deleted. Gives the number of documents.
+   */
+  override remove(selector: Selector | string, hard?: boolean | NodeCallback<number>, callback?: NodeCallback<number>): Promise<number> {
+    if (typeof hard === 'function') return this.remove(selector, false, hard);
+    if (hard) return super.remove(selector, callback);
+    return this.update(selector, { $set: { isDeleted: true } }, { multi: true }, callback);
+  }
+}

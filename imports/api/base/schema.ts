@@ -1,0 +1,49 @@
+import { z } from 'zod';
+
+const commonFields = {
+  createdAt: z.date(),
+  updateDate: z.date().optional(),
+  isDeleted: z.boolean().optional(),
+};
+
+type CommonFields = typeof commonFields;
+
+/** The given fields, plus the common stamps for every one of them that the fields do not declare. */
+export type WithCommonFields<F extends z.ZodRawShape> = Omit<CommonFields, keyof F> & F;
+
+/**
+ * The declared shape of a collection's documents: the given fields with `createdAt`, `updateDate`
+ * and `isDeleted` added where the fields lack them. A field declared here wins over the common one.
+ */
+export function CollectionSchema<F extends z.ZodRawShape>(fields: F): z.ZodObject<WithCommonFields<F>> {
+  return z.object({ ...commonFields, ...fields }) as unknown as z.ZodObject<WithCommonFields<F>>;
+}
+
+/** A stored document of a schema: its fields plus the store's `_id`. */
+export type DocOf<S extends z.ZodType> = z.infer<S> & { _id: string };
+
+export const addressSchema = z.object({
+  province: z.string().optional(),
+  city: z.string().optional(),
+  county: z.string().optional(),
+  detail: z.string().optional(),
+});
+export type Address = z.infer<typeof addressSchema>;
+
+/** The app user's link to the accounts store; the password stays in the accounts store. */
+export const accountSchema = z.object({
+  /** The phone number the account signs in with. */
+  username: z.string(),
+  uid: z.string(),
+});
+export type Account = z.infer<typeof accountSchema>;
+
+export const userPassword = z.object({ name: z.string() });
+export type UserPassword = z.infer<typeof userPassword>;
+
+// The lock's own identifiers are declared but never written by this system, so they stay optional.
+export const userFingerprint = z.object({ name: z.string(), fingerprintId: z.string().optional() });
+export type UserFingerprint = z.infer<typeof userFingerprint>;
+
+export const userCard = z.object({ name: z.string(), cardId: z.string().optional() });
+export type UserCard = z.infer<typeof userCard>;

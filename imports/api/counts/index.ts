@@ -1,0 +1,1 @@
+export { Counts, countsSchema, type CountsDoc } from './counts.js';

@@ -1,0 +1,1 @@
+export { ProductType, productTypeSchema, type ProductTypeDoc } from './product-type.js';

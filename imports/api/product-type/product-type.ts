@@ -1,0 +1,11 @@
+import { z } from 'zod';
+import { PlainCollection, type DocOf } from '../base/index.js';
+
+export const productTypeSchema = z.object({ name: z.string() });
+export type ProductTypeDoc = DocOf<typeof productTypeSchema>;
+
+/** Filled by the backend; products look their type up by `name`. */
+export const ProductType = new PlainCollection<ProductTypeDoc>('productType', {
+  schema: productTypeSchema,
+  indexes: ['name'],
+});
