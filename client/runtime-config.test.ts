@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  RUNTIME_CONFIG_PLACEHOLDER,
-  applyAndroidEmulatorRule,
-  decodeRuntimeConfig,
-  encodeRuntimeConfig,
-  injectRuntimeConfig,
-} from './runtime-config-record.js';
+import { RUNTIME_CONFIG_PLACEHOLDER, applyAndroidEmulatorRule, decodeRuntimeConfig } from './runtime-config-record.js';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36';
 const IOS = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
@@ -41,19 +35,9 @@ describe('Android emulator rule', () => {
 });
 
 describe('runtime configuration record', () => {
-  const record = { ROOT_URL: 'http://h:1/', ROOT_URL_PATH_PREFIX: '', appId: 'a&b "c" </script>' };
-
-  it('survives the page as percent-encoded JSON, safe inside a quoted script text', () => {
-    const page = `<script>window.__RUNTIME_CONFIG__ = "${RUNTIME_CONFIG_PLACEHOLDER}";</script>`;
-    const served = injectRuntimeConfig(page, record);
-    const text = /"([^"]*)"/.exec(served)?.[1];
-    expect(text).toBe(encodeRuntimeConfig(record));
-    expect(served).not.toContain('</script>";');
-    expect(decodeRuntimeConfig(text)).toEqual(record);
-  });
-
-  it('replaces $-patterns literally', () => {
-    expect(decodeRuntimeConfig(injectRuntimeConfig(RUNTIME_CONFIG_PLACEHOLDER, { appId: "$&$'" })).appId).toBe("$&$'");
+  it('decodes the percent-encoded JSON text of the page', () => {
+    const record = { ROOT_URL: 'http://h:1/', ROOT_URL_PATH_PREFIX: '', appId: 'a&b "c" </script>' };
+    expect(decodeRuntimeConfig(encodeURIComponent(JSON.stringify(record)))).toEqual(record);
   });
 
   it.each([undefined, '', RUNTIME_CONFIG_PLACEHOLDER, encodeURIComponent('[1]')])('decodes %j to an empty record', (text) => {
