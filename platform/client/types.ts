@@ -1,6 +1,6 @@
 import type { ComputedRef, Ref } from 'vue';
 import type { MethodDefinition, MethodError } from '../methods/index.js';
-import type { Doc, FindOptions, Selector } from '../query/index.js';
+import type { Doc, FindOptions, Modifier, Selector } from '../query/index.js';
 
 export type ConnectionStatus = 'connected' | 'connecting' | 'waiting';
 
@@ -45,12 +45,31 @@ export interface AccountsClient {
   logout(callback?: (error?: MethodError) => void): void;
 }
 
+/**
+ * The cache writes a method's simulation may make while the server's answer is on its way; they
+ * are undone when the method's data has arrived. Outside a running simulation every write fails.
+ */
+export interface SimulationDriver<T extends Doc = Doc> {
+  readonly name: string;
+  find(selector?: Selector, options?: FindOptions): Promise<T[]>;
+  findOne(selector?: Selector | string, options?: Omit<FindOptions, 'limit'>): Promise<T | undefined>;
+  count(selector?: Selector): Promise<number>;
+  /** Inserts the document (an `_id` is made when missing) and returns its `_id`. */
+  insert(doc: Omit<T, '_id'> & { _id?: string }): Promise<string>;
+  /** Applies the modifier to the first matching document, or to all with `multi`; returns how many. */
+  update(selector: Selector | string, modifier: Modifier, options?: { multi?: boolean }): Promise<number>;
+  /** Removes every matching document; returns how many. */
+  remove(selector: Selector | string): Promise<number>;
+}
+
 export interface Client {
   readonly status: Ref<ConnectionStatus>;
   /** Validates the record against the method's schema first: a failure reaches the callback and nothing is sent. */
   call<Args, Result>(method: MethodDefinition<Args, Result>, args: Args, callback?: MethodCallback<Result>): void;
   subscribe(name: string, params: unknown[], callbacks?: SubscriptionCallbacks): SubscriptionHandle;
   collection<T extends Doc = Doc>(name: string): LocalCollection<T>;
+  /** For `simulate` functions of method definitions: their writes to the local cache. */
+  simulationDriver<T extends Doc = Doc>(name: string): SimulationDriver<T>;
   readonly accounts: AccountsClient;
   reconnect(): void;
   disconnect(): void;
@@ -63,6 +82,10 @@ export interface ClientOptions {
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   /** WebSocket constructor; the global one by default (tests pass `ws`). */
   WebSocket?: typeof WebSocket;
+  /** Retry delays: `minDelayMs` doubling on each failure up to `maxDelayMs`, each shortened by a random part of up to half. Defaults 500 and 10 000. */
+  retry?: { minDelayMs?: number; maxDelayMs?: number };
+  /** A ping after `intervalMs` of silence; the socket is dropped when `timeoutMs` more pass without a frame. Defaults 15 000 each. */
+  heartbeat?: { intervalMs?: number; timeoutMs?: number };
 }
 
 /** An app-wide reactive key-value store with defaults; setting a deep-equal value is no change. */

@@ -1,0 +1,145 @@
+import { computed, shallowRef } from 'vue';
+import { MethodError } from '../methods/index.js';
+import type { Doc } from '../query/index.js';
+import type { LoginStorage, StoredLogin } from './login-storage.js';
+import type { Invocation } from './methods.js';
+import { sha256Hex } from './sha256.js';
+import type { AccountRecord, AccountsClient, LocalCollection } from './types.js';
+
+/** Code of a sign-in that never reached the server because the password could not be digested. */
+export const DIGEST_UNAVAILABLE = 'digest-unavailable';
+
+/** Code of a "login" answer without the id and token it must carry. */
+export const BAD_LOGIN_RESULT = 'bad-login-result';
+
+export interface Accounts {
+  readonly client: AccountsClient;
+  /** Right after each connect, before anything else is sent: resumes the stored sign-in, if any. */
+  resume(): void;
+}
+
+function readLogin(result: unknown): StoredLogin | undefined {
+  if (result === null || typeof result !== 'object') return undefined;
+  const { id, token, tokenExpires } = result as Record<string, unknown>;
+  if (typeof id !== 'string' || typeof token !== 'string') return undefined;
+  return tokenExpires instanceof Date ? { userId: id, token, expires: tokenExpires } : { userId: id, token };
+}
+
+export function createAccounts(options: {
+  invoke(invocation: Invocation): void;
+  users: LocalCollection<Doc>;
+  storage: LoginStorage;
+}): Accounts {
+  const { storage } = options;
+  const userId = shallowRef<string | null>(null);
+  // With a stored sign-in the app is signing in from the start: the resume goes out on connect.
+  const loggingIn = shallowRef(storage.read() !== null);
+  let resumeRound = 0;
+  let resuming = false;
+  let passwordLogins = 0;
+
+  const user = computed<AccountRecord | null>(() => {
+    const id = userId.value;
+    return id ? ((options.users.findOne(id) as AccountRecord | undefined) ?? null) : null;
+  });
+
+  function updateLoggingIn(): void {
+    loggingIn.value = resuming || passwordLogins > 0;
+  }
+
+  function signedIn(login: StoredLogin): void {
+    storage.write(login);
+    userId.value = login.userId;
+  }
+
+  function signedOut(): void {
+    storage.clear();
+    userId.value = null;
+  }
+
+  /** The server's answer to "login": a sign-in to keep, or the error to report. */
+  function loginOutcome(error: MethodError | undefined, result: unknown): { login?: StoredLogin; error?: MethodError } {
+    if (error) return { error };
+    const login = readLogin(result);
+    return login ? { login } : { error: new MethodError(BAD_LOGIN_RESULT, 'The server answered "login" without a sign-in') };
+  }
+
+  function resume(): void {
+    resumeRound += 1;
+    const round = resumeRound;
+    const stored = storage.read();
+    resuming = stored !== null;
+    updateLoggingIn();
+    if (!stored) return;
+    options.invoke({
+      name: 'login',
+      params: [{ resume: stored.token }],
+      holding: true,
+      // A resume cut off by a lost connection is replaced by the next connect's own.
+      retry: false,
+      onResult(error, result) {
+        const outcome = loginOutcome(error, result);
+        if (outcome.login) signedIn(outcome.login);
+        // Only the token that was refused goes; a sign-in made meanwhile stays.
+        else if (storage.read()?.token === stored.token) signedOut();
+      },
+      onComplete() {
+        if (round !== resumeRound) return;
+        resuming = false;
+        updateLoggingIn();
+      },
+    });
+  }
+
+  function signIn(params: unknown, callback: ((error?: MethodError) => void) | undefined): void {
+    let outcome: { login?: StoredLogin; error?: MethodError } = {};
+    options.invoke({
+      name: 'login',
+      params: [params],
+      holding: true,
+      onResult(error, result) {
+        outcome = loginOutcome(error, result);
+        if (outcome.login) signedIn(outcome.login);
+      },
+      onComplete() {
+        passwordLogins -= 1;
+        updateLoggingIn();
+        if (callback) queueMicrotask(() => callback(outcome.error));
+      },
+    });
+  }
+
+  const client: AccountsClient = {
+    userId,
+    user,
+    loggingIn,
+    loginWithPassword(username, password, callback) {
+      passwordLogins += 1;
+      updateLoggingIn();
+      sha256Hex(password).then(
+        (digest) => signIn({ user: { username }, password: { digest, algorithm: 'sha-256' } }, callback),
+        (error: unknown) => {
+          passwordLogins -= 1;
+          updateLoggingIn();
+          const reason = error instanceof Error ? error.message : String(error);
+          if (callback) callback(new MethodError(DIGEST_UNAVAILABLE, reason));
+        },
+      );
+    },
+    logout(callback) {
+      options.invoke({
+        name: 'logout',
+        params: [],
+        holding: true,
+        onResult(error) {
+          if (!error) signedOut();
+        },
+        onComplete(error) {
+          if (callback) queueMicrotask(() => callback(error));
+        },
+      });
+    },
+  };
+
+  return { client, resume };
+}

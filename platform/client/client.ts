@@ -1,0 +1,157 @@
+import { MethodError, isMethodError, validateArgs, type MethodDefinition } from '../methods/index.js';
+import type { ServerMessage } from '../protocol/index.js';
+import { createAccounts } from './accounts.js';
+import { DEFAULT_BACKOFF } from './backoff.js';
+import { createCallQueue } from './call-queue.js';
+import { createConnection, DEFAULT_HEARTBEAT, type Connection } from './connection.js';
+import { createDocumentCache } from './document-cache.js';
+import { createLoginStorage, defaultStorage } from './login-storage.js';
+import { createMethodInvoker, type MethodOutcome } from './methods.js';
+import { createOutbox } from './outbox.js';
+import { createSimulations } from './simulation.js';
+import { socketUrl } from './socket-url.js';
+import { createSubscriptions } from './subscriptions.js';
+import type { Client, ClientOptions, MethodCallback } from './types.js';
+
+/** Code of a call refused because its simulation failed with something other than a method error. */
+export const SIMULATION_FAILED = 'simulation-failed';
+
+function asMethodError(error: unknown): MethodError {
+  if (isMethodError(error)) return error;
+  console.error('A method call failed in the app:', error);
+  return new MethodError(SIMULATION_FAILED, error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * The app's side of the server connection. After a reconnect the sign-in is resumed first, then
+ * every live subscription and every call without a result is sent again; meanwhile the cache keeps
+ * showing what it had, and swaps to the new session's data in one step once all of it is in.
+ */
+export function createClient(options: ClientOptions): Client {
+  const cache = createDocumentCache();
+  let connection: Connection | undefined;
+  const outbox = createOutbox((message) => connection?.send(message));
+  const methods = createMethodInvoker({ outbox, settle: (id) => cache.settle(id) });
+  const subscriptions = createSubscriptions({ send: (message) => outbox.send(message), onStopped: () => finishResync() });
+  const simulations = createSimulations(cache);
+  const calls = createCallQueue();
+  const accounts = createAccounts({
+    invoke: (invocation) => methods.invoke(invocation),
+    users: cache.collection('users'),
+    storage: createLoginStorage(options.storage ?? defaultStorage()),
+  });
+  let hadSession = false;
+  let resyncing = false;
+
+  function finishResync(): void {
+    if (!resyncing || !subscriptions.allReady() || methods.awaitingData()) return;
+    resyncing = false;
+    cache.endResync();
+    subscriptions.release();
+    methods.release();
+  }
+
+  function connected(): void {
+    if (hadSession) {
+      resyncing = true;
+      cache.beginResync();
+      subscriptions.hold();
+      methods.hold();
+    }
+    hadSession = true;
+    methods.connected();
+    accounts.resume();
+    subscriptions.connected();
+    methods.replay();
+    finishResync();
+  }
+
+  function disconnected(): void {
+    outbox.reset();
+    methods.disconnected();
+    subscriptions.disconnected();
+  }
+
+  function receive(message: ServerMessage): void {
+    switch (message.msg) {
+      case 'added':
+      case 'changed':
+      case 'removed':
+        cache.apply(message);
+        return;
+      case 'ready':
+        subscriptions.handleReady(message);
+        break;
+      case 'nosub':
+        subscriptions.handleNosub(message);
+        break;
+      case 'result':
+        methods.handleResult(message);
+        break;
+      case 'updated':
+        methods.handleUpdated(message);
+        break;
+      case 'error':
+        console.warn('The server could not read a message:', message.reason);
+        return;
+      default:
+        return;
+    }
+    finishResync();
+  }
+
+  connection = createConnection(
+    {
+      url: socketUrl(options.url),
+      WebSocket: options.WebSocket ?? globalThis.WebSocket,
+      backoff: { ...DEFAULT_BACKOFF, ...options.retry },
+      heartbeat: { ...DEFAULT_HEARTBEAT, ...options.heartbeat },
+    },
+    { onConnected: connected, onDisconnected: disconnected, onMessage: receive },
+  );
+  const { status } = connection;
+
+  function call<Args, Result>(definition: MethodDefinition<Args, Result>, args: Args, callback?: MethodCallback<Result>): void {
+    const deliver: MethodOutcome = (error, result) => {
+      if (callback) queueMicrotask(() => callback(error, result as Result));
+    };
+    let checked: Args;
+    try {
+      checked = validateArgs(definition, args);
+    } catch (error) {
+      deliver(asMethodError(error), undefined);
+      return;
+    }
+    const id = methods.newId();
+    const send = (): void => methods.invoke({ id, name: definition.name, params: [checked], onComplete: deliver });
+    const { simulate } = definition;
+    if (!simulate) {
+      calls.enqueue(send);
+      return;
+    }
+    calls.enqueue(() => {
+      const refuse = (error: unknown): void => {
+        cache.settle(id);
+        deliver(asMethodError(error), undefined);
+      };
+      try {
+        const running = simulations.run(id, () => simulate(checked));
+        if (running) return running.then(send, refuse);
+        send();
+      } catch (error) {
+        refuse(error);
+      }
+    });
+  }
+
+  return {
+    status,
+    call,
+    subscribe: (name, params, callbacks) => subscriptions.subscribe(name, params, callbacks),
+    collection: (name) => cache.collection(name),
+    simulationDriver: (name) => simulations.driver(name),
+    accounts: accounts.client,
+    reconnect: () => connection?.reconnect(),
+    disconnect: () => connection?.disconnect(),
+  };
+}
