@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { pino, type Logger } from 'pino';
+import { bindCollections } from '../imports/api/base/index.js';
 import { createAppServer, accountsMigrations } from '../platform/server/index.js';
 import { openStore } from '../platform/server/store/index.js';
 import type { Store, StoreSettings } from '../platform/server/store/types.js';
@@ -49,6 +50,7 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 
 export async function startServer(settings: Settings, logger: Logger = pino({ level: settings.logLevel })): Promise<RunningServer> {
   const store = await openStore(storeSettings(settings));
+  const unbindCollections = bindCollections((name) => store.collection(name));
   const httpServer = createServer();
   const httpApp = createHttpApp(settings, logger);
   httpServer.on('request', (request, response) => httpApp.handle(request, response));
@@ -77,6 +79,7 @@ export async function startServer(settings: Settings, logger: Logger = pino({ le
       closing ??= (async () => {
         await app.close();
         await new Promise<void>((done) => httpServer.close(() => done()));
+        unbindCollections();
         await store.close();
       })();
       return closing;
