@@ -1,6 +1,6 @@
 export { BaseCollection } from './base-collection.js';
 export { bindCollections, type BindOptions, type CollectionDriver, type CollectionSide } from './binding.js';
-export type { NodeCallback } from './callback.js';
+export { settle, type NodeCallback } from './callback.js';
 export {
   ACCESS_DENIED,
   PlainCollection,

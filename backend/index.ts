@@ -1,0 +1,22 @@
+import type { ServerContext } from '../server/context.js';
+import { consoleEnabled, serveConsole } from './console/index.js';
+import { smsOutboxSection } from './console/sms-section.js';
+import { createProfile } from './profiles.js';
+import { registerPublications } from './publications.js';
+import { seedRegions } from './regions/seed.js';
+import { smsDeliveryOf } from './sms/index.js';
+
+export { CONSOLE_PATH, consoleAllowed, type ConsoleSection, type DeviceConsole } from './console/index.js';
+export { smsDeliveryOf, type OutboxEntry, type SmsDelivery, type SmsOutbox } from './sms/index.js';
+
+/** What lies around the app on the server: publications, profiles, regions, SMS and the device console. */
+export async function register(context: ServerContext): Promise<void> {
+  registerPublications(context.app);
+  context.app.accounts.onCreateUser(createProfile);
+  await seedRegions(context.logger);
+  if (consoleEnabled(context.settings)) {
+    const deviceConsole = serveConsole(context);
+    const { outbox } = smsDeliveryOf(context);
+    if (outbox) deviceConsole.addSection(smsOutboxSection(outbox));
+  }
+}

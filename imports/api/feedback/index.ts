@@ -1,0 +1,2 @@
+export { Feedback, feedbackSchema, type FeedbackDoc } from './feedback.js';
+export { add, FEEDBACK_TYPES, feedbackRateLimit, type FeedbackType } from './methods.js';

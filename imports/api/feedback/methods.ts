@@ -1,0 +1,17 @@
+import { z } from 'zod';
+import { defineMethod, rateLimitRule } from '../../../platform/methods/index.js';
+
+export const FEEDBACK_TYPES = ['意见反馈', '故障反馈'] as const;
+export type FeedbackType = (typeof FEEDBACK_TYPES)[number];
+
+const addArgs = z
+  .object({
+    feedback: z.string().min(1).max(200),
+    feedbackType: z.enum(FEEDBACK_TYPES),
+  })
+  .strict();
+
+/** Stores the signed-in user's feedback; gives the new record's `_id`. */
+export const add = defineMethod<z.infer<typeof addArgs>, string>({ name: 'feedback.add', schema: addArgs });
+
+export const feedbackRateLimit = rateLimitRule([add]);

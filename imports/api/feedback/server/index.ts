@@ -1,0 +1,15 @@
+import { MethodError } from '../../../../platform/methods/index.js';
+import type { ServerContext } from '../../../../server/context.js';
+import { AppUsers } from '../../users/index.js';
+import { Feedback } from '../feedback.js';
+import { add, feedbackRateLimit } from '../methods.js';
+
+export function register({ app }: ServerContext): void {
+  app.addRateLimitRule(feedbackRateLimit);
+
+  app.implement(add, async ({ feedback, feedbackType }, { userId }) => {
+    const profile = await AppUsers.getByUid(userId);
+    if (!profile) throw new MethodError('错误', '用户信息错误');
+    return Feedback.add({ detail: feedback, type: feedbackType, ownerId: profile.account.uid });
+  });
+}

@@ -1,0 +1,1 @@
+export { Messages, messageSchema, type MessageDoc } from './messages.js';

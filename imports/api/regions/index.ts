@@ -1,0 +1,1 @@
+export { parentCodeForms, PROVINCE_PARENT_CODE, Regions, regionSchema, type Region, type RegionDoc, type RegionHelpers } from './regions.js';

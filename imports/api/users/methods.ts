@@ -1,0 +1,51 @@
+import { z } from 'zod';
+import { defineMethod, rateLimitRule } from '../../../platform/methods/index.js';
+import { addressSchema } from '../base/index.js';
+
+// Bounds keep a hostile record small; the screens' own checks say what a good value looks like.
+const phone = z.string().max(32);
+const password = z.string().min(1).max(128);
+const code = z.string().max(16);
+
+const registerArgs = z.object({ username: phone, password, verificationCode: code }).strict();
+const checkPhoneArgs = z.object({ username: phone, isRegister: z.boolean() }).strict();
+const findPasswordArgs = z.object({ username: phone, verificationCode: code, password, type: z.string().max(32) }).strict();
+const resetPasswordArgs = z.object({ username: phone, verificationCode: code, password }).strict();
+const updateNicknameArgs = z.object({ nickname: z.string().min(1).max(10) }).strict();
+const boundedAddress = addressSchema.extend({
+  province: z.string().max(32).optional(),
+  city: z.string().max(32).optional(),
+  county: z.string().max(32).optional(),
+  detail: z.string().max(50).optional(),
+});
+const updateAddressArgs = z.object({ address: boundedAddress.strict().optional() }).strict();
+
+/** Creates the account for a phone proved by a "register" code; gives the new account's id. */
+export const register = defineMethod<z.infer<typeof registerArgs>, string>({ name: 'user.register', schema: registerArgs });
+
+export const checkPhone = defineMethod<z.infer<typeof checkPhoneArgs>, void>({ name: 'check.phone', schema: checkPhoneArgs });
+
+/** Sets a new password against a code of the purpose given in `type` ("find" or "reset"). */
+export const findPassword = defineMethod<z.infer<typeof findPasswordArgs>, void>({
+  name: 'user.findPassword',
+  schema: findPasswordArgs,
+});
+
+/** The signed-in user's own password change against a "reset" code; no screen calls it. */
+export const resetPassowrd = defineMethod<z.infer<typeof resetPasswordArgs>, void>({
+  name: 'user.resetPassword',
+  schema: resetPasswordArgs,
+});
+
+export const updateNickname = defineMethod<z.infer<typeof updateNicknameArgs>, void>({
+  name: 'user.updateNickname',
+  schema: updateNicknameArgs,
+});
+
+/** Gives the number of profiles updated. */
+export const updateAddress = defineMethod<z.infer<typeof updateAddressArgs>, number>({
+  name: 'user.updateAddress',
+  schema: updateAddressArgs,
+});
+
+export const usersRateLimit = rateLimitRule([register, checkPhone, findPassword, resetPassowrd, updateNickname, updateAddress]);

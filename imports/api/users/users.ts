@@ -1,0 +1,60 @@
+import { z } from 'zod';
+import { MethodError } from '../../../platform/methods/index.js';
+import { accountSchema, addressSchema, BaseCollection, CollectionSchema, type Address, type DocOf } from '../base/index.js';
+import { UserErrors } from './errors.js';
+
+export const appUserSchema = CollectionSchema({
+  address: addressSchema.optional(),
+  nickname: z.string().optional(),
+  headPortrait: z.string().optional(),
+  account: accountSchema,
+  parent: z.string().optional(),
+  assignedRole: z.string(),
+});
+export type AppUserDoc = DocOf<typeof appUserSchema>;
+
+/** The role every profile made for a new account gets. */
+export const DEFAULT_ROLE = 'user';
+
+export interface AppUserHelpers {
+  /** Sets the nickname of the profile of this profile's account; gives the update's count. */
+  updateNickname(nickname: string): Promise<number>;
+  /** Sets (or, given nothing, clears) the postal address; gives the update's count. */
+  updateAddress(address: Address | undefined): Promise<number>;
+}
+
+class AppUsersCollection extends BaseCollection<AppUserDoc, AppUserHelpers> {
+  /** The live profile of a phone number; a removed one does not count. */
+  getByUsername(phone: string): Promise<(AppUserDoc & AppUserHelpers) | undefined> {
+    return this.findOne({ 'account.username': phone, isDeleted: false });
+  }
+
+  /** The live profile of an account; none for a caller who is not signed in. */
+  async getByUid(uid: string | null): Promise<(AppUserDoc & AppUserHelpers) | undefined> {
+    return uid === null ? undefined : this.findOne({ 'account.uid': uid, isDeleted: false });
+  }
+
+  /** `isRegister` true: the phone must have a profile; false: it must not. */
+  async checkPhone({ username, isRegister }: { username: string; isRegister: boolean }): Promise<void> {
+    const profile = await this.getByUsername(username);
+    if (!isRegister && profile) throw new MethodError(UserErrors.phoneRegistered);
+    if (isRegister && !profile) throw new MethodError(UserErrors.phoneNotRegistered);
+  }
+}
+
+/** App users' profiles, made by the backend when an account is created; never written by the app. */
+export const AppUsers: AppUsersCollection = new AppUsersCollection('user', {
+  schema: appUserSchema,
+  validateWrites: true,
+  refuseAppWrites: true,
+  indexes: ['account.username', 'account.uid'],
+  helpers: {
+    updateNickname(nickname) {
+      return AppUsers.update({ 'account.uid': this.account.uid }, { $set: { nickname } });
+    },
+    updateAddress(address) {
+      const selector = { 'account.uid': this.account.uid };
+      return address ? AppUsers.update(selector, { $set: { address } }) : AppUsers.update(selector, { $unset: { address: '' } });
+    },
+  },
+});
