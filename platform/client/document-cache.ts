@@ -3,7 +3,7 @@ import type { DataMessage } from '../protocol/index.js';
 import type { Doc } from '../query/index.js';
 import { createLocalCollection } from './local-collection.js';
 import { freezeDeep } from './snapshot.js';
-import type { LocalCollection } from './types.js';
+import type { DocShape, LocalCollection } from './types.js';
 
 /** A document as a running simulation left it (`null`: removed), held until its methods settle. */
 interface SimulatedDoc {
@@ -23,7 +23,7 @@ interface CollectionState {
 }
 
 export interface DocumentCache {
-  collection<T extends Doc>(name: string): LocalCollection<T>;
+  collection<T extends DocShape>(name: string): LocalCollection<T>;
   apply(message: DataMessage): void;
   /** After a reconnect: the new session's data builds a fresh copy while readers keep the old one. */
   beginResync(): void;
@@ -70,8 +70,9 @@ export function createDocumentCache(): DocumentCache {
   }
 
   return {
-    collection<T extends Doc>(name: string) {
-      return stateOf(name).view as LocalCollection<T>;
+    collection<T extends DocShape>(name: string) {
+      // Documents are whatever the server sent; the caller names the shape it expects.
+      return stateOf(name).view as unknown as LocalCollection<T>;
     },
 
     apply(message) {

@@ -11,17 +11,17 @@ function isEmpty(selector: Selector | undefined): boolean {
  * tracks the map, so the reader runs again when the collection changes; `findOne` by `_id`
  * tracks only that document.
  */
-export function createLocalCollection<T extends Doc>(name: string, docs: ReadonlyMap<string, Doc>): LocalCollection<T> {
-  function select(selector: Selector | undefined): T[] {
-    const all = [...docs.values()] as T[];
+export function createLocalCollection(name: string, docs: ReadonlyMap<string, Doc>): LocalCollection<Doc> {
+  function select(selector: Selector | undefined): Doc[] {
+    const all = [...docs.values()];
     return isEmpty(selector) ? all : all.filter((doc) => matches(doc, selector!));
   }
 
-  function shape(doc: T, fields: FindOptions['fields']): T {
+  function shape(doc: Doc, fields: FindOptions['fields']): Doc {
     return fields ? freezeDeep(project(doc, fields)) : doc;
   }
 
-  function find(selector?: Selector, options: FindOptions = {}): T[] {
+  function find(selector?: Selector, options: FindOptions = {}): Doc[] {
     const found = select(selector);
     if (options.sort) found.sort(compareBy(options.sort));
     const start = options.skip ?? 0;
@@ -35,7 +35,7 @@ export function createLocalCollection<T extends Doc>(name: string, docs: Readonl
     find,
     findOne(selector, options = {}) {
       if (typeof selector === 'string') {
-        const doc = docs.get(selector) as T | undefined;
+        const doc = docs.get(selector);
         return doc && shape(doc, options.fields);
       }
       return find(selector, { ...options, limit: 1 })[0];

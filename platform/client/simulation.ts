@@ -3,7 +3,7 @@ import { randomId } from '../protocol/index.js';
 import { applyModifier, type Doc, type Selector } from '../query/index.js';
 import { cloneValue } from './clone.js';
 import type { DocumentCache } from './document-cache.js';
-import type { SimulationDriver } from './types.js';
+import type { DocShape, SimulationDriver } from './types.js';
 
 /** Code of a cache write made outside a method's simulation. */
 export const SIMULATION_ONLY = 'simulation-only';
@@ -11,7 +11,7 @@ export const SIMULATION_ONLY = 'simulation-only';
 export interface Simulations {
   /** Runs a simulation as method `methodId`: the writes it makes, until it settles, belong to that method. */
   run(methodId: string, simulate: () => void | Promise<void>): void | Promise<void>;
-  driver<T extends Doc>(name: string): SimulationDriver<T>;
+  driver<T extends DocShape>(name: string): SimulationDriver<T>;
 }
 
 function bySelector(selector: Selector | string): Selector {
@@ -45,10 +45,10 @@ export function createSimulations(cache: DocumentCache): Simulations {
       });
     },
 
-    driver<T extends Doc>(name: string): SimulationDriver<T> {
-      const view = cache.collection<T>(name);
+    driver<T extends DocShape>(name: string): SimulationDriver<T> {
+      const view = cache.collection<Doc>(name);
       // Writers check for a running simulation before their first await, that is, when called.
-      return {
+      const driver: SimulationDriver<Doc> = {
         name,
         find: async (selector, options) => view.find(selector, options),
         findOne: async (selector, options) => view.findOne(selector, options),
@@ -74,6 +74,7 @@ export function createSimulations(cache: DocumentCache): Simulations {
           return targets.length;
         },
       };
+      return driver as unknown as SimulationDriver<T>;
     },
   };
 }

@@ -19,8 +19,16 @@ export interface SubscriptionHandle {
   stop(): void;
 }
 
+/**
+ * What a document type must have to be read from the cache: an `_id`. Unlike `Doc` it needs no
+ * index signature, so plain interfaces of collection documents fit.
+ */
+export interface DocShape {
+  _id: string;
+}
+
 /** A read-only, reactive view of one server collection in the document cache. */
-export interface LocalCollection<T extends Doc = Doc> {
+export interface LocalCollection<T extends DocShape = Doc> {
   readonly name: string;
   find(selector?: Selector, options?: FindOptions): T[];
   findOne(selector?: Selector | string, options?: Omit<FindOptions, 'limit'>): T | undefined;
@@ -49,7 +57,7 @@ export interface AccountsClient {
  * The cache writes a method's simulation may make while the server's answer is on its way; they
  * are undone when the method's data has arrived. Outside a running simulation every write fails.
  */
-export interface SimulationDriver<T extends Doc = Doc> {
+export interface SimulationDriver<T extends DocShape = Doc> {
   readonly name: string;
   find(selector?: Selector, options?: FindOptions): Promise<T[]>;
   findOne(selector?: Selector | string, options?: Omit<FindOptions, 'limit'>): Promise<T | undefined>;
@@ -67,9 +75,9 @@ export interface Client {
   /** Validates the record against the method's schema first: a failure reaches the callback and nothing is sent. */
   call<Args, Result>(method: MethodDefinition<Args, Result>, args: Args, callback?: MethodCallback<Result>): void;
   subscribe(name: string, params: unknown[], callbacks?: SubscriptionCallbacks): SubscriptionHandle;
-  collection<T extends Doc = Doc>(name: string): LocalCollection<T>;
+  collection<T extends DocShape = Doc>(name: string): LocalCollection<T>;
   /** For `simulate` functions of method definitions: their writes to the local cache. */
-  simulationDriver<T extends Doc = Doc>(name: string): SimulationDriver<T>;
+  simulationDriver<T extends DocShape = Doc>(name: string): SimulationDriver<T>;
   readonly accounts: AccountsClient;
   reconnect(): void;
   disconnect(): void;

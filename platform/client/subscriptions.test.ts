@@ -1,0 +1,108 @@
+import { describe, expect, it, vi } from 'vitest';
+import { effectScope, nextTick, ref } from 'vue';
+import { MethodError } from '../methods/index.js';
+import { useSubscription } from './use-subscription.js';
+import { fakeClient, sentOfKind, settle } from './test/fake-server.js';
+
+describe('subscriptions', () => {
+  it('sends the sub, and turns ready with its callback when the server says so', async () => {
+    const { client, server } = fakeClient();
+    const socket = server.socket();
+    const onReady = vi.fn();
+    const handle = client.subscribe('historyMessages', ['d1', 'history', 20], { onReady });
+    expect(sentOfKind(socket, 'sub')).toEqual([{ msg: 'sub', id: handle.id, name: 'historyMessages', params: ['d1', 'history', 20] }]);
+    expect(handle.ready.value).toBe(false);
+    socket.push({ msg: 'ready', subs: [handle.id] });
+    expect(handle.ready.value).toBe(true);
+    await settle();
+    expect(onReady).toHaveBeenCalledTimes(1);
+    handle.stop();
+    handle.stop();
+    expect(sentOfKind(socket, 'unsub')).toEqual([{ msg: 'unsub', id: handle.id }]);
+  });
+
+  it('shares one server subscription between identical requests until the last one stops', async () => {
+    const { client, server } = fakeClient();
+    const socket = server.socket();
+    const first = client.subscribe('user.product', []);
+    socket.push({ msg: 'ready', subs: [first.id] });
+    const lateReady = vi.fn();
+    const second = client.subscribe('user.product', [], { onReady: lateReady });
+    expect(sentOfKind(socket, 'sub')).toHaveLength(1);
+    expect(second.ready.value).toBe(true);
+    await settle();
+    expect(lateReady).toHaveBeenCalledTimes(1);
+    first.stop();
+    expect(sentOfKind(socket, 'unsub')).toEqual([]);
+    second.stop();
+    expect(sentOfKind(socket, 'unsub')).toHaveLength(1);
+    // Asking again after both stopped opens a new one.
+    client.subscribe('user.product', []);
+    expect(sentOfKind(socket, 'sub')).toHaveLength(2);
+  });
+
+  it('reports a failed publication to onStop with its error', async () => {
+    const { client, server } = fakeClient();
+    const onStop = vi.fn();
+    const handle = client.subscribe('averageUser', [{ options: 'x' }], { onStop });
+    server.socket().push({ msg: 'nosub', id: handle.id, error: { error: 403, reason: 'Access denied' } });
+    await settle();
+    expect(onStop).toHaveBeenCalledWith(expect.any(MethodError));
+    expect(onStop.mock.calls[0]![0]).toMatchObject({ error: 403, reason: 'Access denied' });
+    handle.stop();
+    expect(sentOfKind(server.socket(), 'unsub')).toEqual([]);
+  });
+});
+
+describe('view-owned subscriptions', () => {
+  it('follows its reactive arguments: the new one is asked for before the old one stops', async () => {
+    const { client, server } = fakeClient();
+    const socket = server.socket();
+    const deviceId = ref<string | null>('d1');
+    const scope = effectScope();
+    const sub = scope.run(() => useSubscription(client, () => (deviceId.value ? ['publishDeviceCallback', deviceId.value] : null)))!;
+    const [first] = sentOfKind(socket, 'sub');
+    expect(first).toMatchObject({ name: 'publishDeviceCallback', params: ['d1'] });
+    socket.push({ msg: 'ready', subs: [first!.id] });
+    expect(sub.ready.value).toBe(true);
+
+    deviceId.value = 'd2';
+    await nextTick();
+    const second = sentOfKind(socket, 'sub')[1]!;
+    expect(second.params).toEqual(['d2']);
+    const order = socket.sent.map((message) => `${message.msg}:${'id' in message ? message.id : ''}`);
+    expect(order.indexOf(`sub:${second.id}`)).toBeLessThan(order.indexOf(`unsub:${first!.id}`));
+    expect(sub.ready.value).toBe(false);
+
+    deviceId.value = null;
+    await nextTick();
+    expect(sentOfKind(socket, 'unsub').map((message) => message.id)).toEqual([first!.id, second.id]);
+    expect(sub.ready.value).toBe(false);
+    scope.stop();
+  });
+
+  it('keeps the subscription when the arguments change to equal values', async () => {
+    const { client, server } = fakeClient();
+    const selector = ref({ deviceId: 'd1' });
+    const scope = effectScope();
+    scope.run(() => useSubscription(client, () => ['averageUser', { options: selector.value, limit: 10 }]));
+    selector.value = { deviceId: 'd1' };
+    await nextTick();
+    expect(sentOfKind(server.socket(), 'sub')).toHaveLength(1);
+    scope.stop();
+  });
+
+  it('stops with its scope', () => {
+    const { client, server } = fakeClient();
+    const scope = effectScope();
+    scope.run(() => useSubscription(client, () => ['user']));
+    const [sub] = sentOfKind(server.socket(), 'sub');
+    scope.stop();
+    expect(sentOfKind(server.socket(), 'unsub')).toEqual([{ msg: 'unsub', id: sub!.id }]);
+  });
+
+  it('refuses to run outside a scope, where nothing would ever stop it', () => {
+    const { client } = fakeClient();
+    expect(() => useSubscription(client, () => ['user'])).toThrow(/effect scope/);
+  });
+});
