@@ -1,4 +1,4 @@
-import { compareBy, matches, project, type Doc, type FindOptions, type Selector } from '../query/index.js';
+import { compareBy, matcher, project, type Doc, type FindOptions, type Selector } from '../query/index.js';
 import { freezeDeep } from './snapshot.js';
 import type { LocalCollection } from './types.js';
 
@@ -14,7 +14,7 @@ function isEmpty(selector: Selector | undefined): boolean {
 export function createLocalCollection(name: string, docs: ReadonlyMap<string, Doc>): LocalCollection<Doc> {
   function select(selector: Selector | undefined): Doc[] {
     const all = [...docs.values()];
-    return isEmpty(selector) ? all : all.filter((doc) => matches(doc, selector!));
+    return isEmpty(selector) ? all : all.filter(matcher(selector!));
   }
 
   function shape(doc: Doc, fields: FindOptions['fields']): Doc {

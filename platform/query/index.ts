@@ -41,6 +41,12 @@ export function matches(doc: Doc, selector: Selector): boolean {
   return new Query(selector as AnyObject).test(doc as AnyObject);
 }
 
+/** The selector compiled once, for testing many documents against it (compiling costs far more than a test). */
+export function matcher(selector: Selector): (doc: Doc) => boolean {
+  const query = new Query(selector as AnyObject);
+  return (doc) => query.test(doc as AnyObject);
+}
+
 /**
  * Applies a modifier to a copy of the document. The selector that found the document resolves a
  * positional `$` in the modifier's paths.
