@@ -1,4 +1,14 @@
+import { Counts } from '../imports/api/counts/index.js';
+import { Feedback } from '../imports/api/feedback/index.js';
+import { MessageCodes } from '../imports/api/message-codes/index.js';
+import { Messages } from '../imports/api/messages/index.js';
+import { ProductType } from '../imports/api/product-type/index.js';
+import { Regions } from '../imports/api/regions/index.js';
+import { AppUsers } from '../imports/api/users/index.js';
 import type { Migration } from '../platform/server/store/types.js';
 
 /** The app's numbered schema changes; the platform's own (accounts) come first. */
-export const appMigrations: Migration[] = [];
+export const appMigrations: Migration[] = [
+  { version: 99, description: 'publication counts and product types', collections: [Counts.spec, ProductType.spec] },
+  { version: 100, description: 'profiles, SMS codes, lock messages, regions and feedback', collections: [AppUsers.spec, MessageCodes.spec, Messages.spec, Regions.spec, Feedback.spec] },
+];
