@@ -9,6 +9,6 @@ import type { Migration } from '../platform/server/store/types.js';
 
 /** The app's numbered schema changes; the platform's own (accounts) come first. */
 export const appMigrations: Migration[] = [
-  { version: 99, description: 'publication counts and product types', collections: [Counts.spec, ProductType.spec] },
   { version: 100, description: 'profiles, SMS codes, lock messages, regions and feedback', collections: [AppUsers.spec, MessageCodes.spec, Messages.spec, Regions.spec, Feedback.spec] },
+  { version: 101, description: 'publication counts and product types', collections: [Counts.spec, ProductType.spec] },
 ];
