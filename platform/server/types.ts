@@ -6,6 +6,8 @@ import type { Projection, Selector, SortSpec } from '../query/index.js';
 export interface MethodContext {
   readonly userId: string | null;
   readonly connectionId: string;
+  /** The peer's network address, as the socket sees it. */
+  readonly clientAddress: string;
   /** Signs the connection in or out; every subscription of the connection is then run again. */
   setUserId(userId: string | null): void;
 }

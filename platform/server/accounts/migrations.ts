@@ -1,0 +1,19 @@
+import type { Migration } from '../store/types.js';
+
+export const USERS = 'users';
+/** Looks a resume token up by its hash; the account document stays the record of its tokens. */
+export const LOGIN_TOKENS = 'accounts_tokens';
+export const THROTTLE = 'accounts_throttle';
+
+/** The platform's own schema changes (versions 1 to 9); the app's start at 100. */
+export const accountsMigrations: Migration[] = [
+  {
+    version: 1,
+    description: 'accounts, their resume tokens and sign-in failure counters',
+    collections: [
+      { name: USERS, indexes: ['username'] },
+      { name: LOGIN_TOKENS, indexes: ['userId'] },
+      { name: THROTTLE, indexes: [] },
+    ],
+  },
+];

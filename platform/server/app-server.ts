@@ -1,0 +1,64 @@
+import type { Server } from 'node:http';
+import { AccountMethods, AccountsService, accountPublication, loginMethod, logoutMethod } from './accounts/index.js';
+import { resolveLimits } from './limits.js';
+import { MethodRegistry } from './methods/index.js';
+import { PublicationEngine } from './publications/index.js';
+import { Connection } from './session/connection.js';
+import { attachSocketServer, type SocketServer } from './socket/attach.js';
+import type { Store } from './store/types.js';
+import type { AppServer, AppServerOptions, PublicationHandler } from './types.js';
+
+/** The socket server of one process: methods, publications and accounts over the store. */
+export function createAppServer(options: AppServerOptions & { store: Store }): AppServer {
+  const { store, logger } = options;
+  const limits = resolveLimits(options.limits);
+  const methods = new MethodRegistry(logger);
+  const publications = new Map<string, PublicationHandler>();
+  const engine = new PublicationEngine(store, logger);
+  const accounts = new AccountsService(store, logger);
+  const accountMethods = new AccountMethods(accounts);
+  methods.implement(loginMethod, accountMethods.login);
+  methods.implement(logoutMethod, accountMethods.logout);
+
+  const connections = new Set<Connection>();
+  let socketServer: SocketServer | undefined;
+  const deps = {
+    limits,
+    logger,
+    engine,
+    methods,
+    accountPublication,
+    publication: (name: string) => publications.get(name),
+  };
+
+  return {
+    implement: (definition, body) => methods.implement(definition, body),
+    addRateLimitRule: (rule) => methods.addRateLimitRule(rule),
+    publish(name, handler) {
+      if (publications.has(name)) throw new Error(`Publication '${name}' is already defined`);
+      publications.set(name, handler);
+    },
+    accounts,
+    attach(httpServer: Server) {
+      if (socketServer) throw new Error('The socket server is already attached');
+      socketServer = attachSocketServer(httpServer, {
+        maxFrameBytes: limits.maxFrameBytes,
+        allowedOrigins: options.allowedOrigins,
+        logger,
+        onConnection(socket, request) {
+          const connection = new Connection(socket, request.socket.remoteAddress ?? 'unknown', deps);
+          connections.add(connection);
+          connection.onClose(() => {
+            connections.delete(connection);
+            accountMethods.connectionClosed(connection.id);
+          });
+        },
+      });
+    },
+    async close() {
+      await socketServer?.close();
+      for (const connection of [...connections]) connection.close();
+      engine.close();
+    },
+  };
+}

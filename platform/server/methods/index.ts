@@ -1,0 +1,1 @@
+export { MethodRegistry, type MethodOutcome } from './registry.js';

@@ -1,0 +1,183 @@
+import type { Logger } from 'pino';
+import { stringifyEJSON } from '../../protocol/index.js';
+import type { Change, Store } from '../store/types.js';
+import type { CountQuery, LiveQuery } from '../types.js';
+import { COUNTS_COLLECTION, CountObserver } from './count-query.js';
+import { LiveQueryObserver } from './live-query.js';
+import { ObserverIndex } from './observer-index.js';
+import type { Observer, ObserverListener } from './types.js';
+
+export interface ObserverHandle {
+  stop(): void;
+}
+
+interface ObserverEntry {
+  readonly observer: Observer;
+  readonly ready: Promise<void>;
+  refs: number;
+}
+
+/** The refetches of one document, in order; `waiting` collects changes until the next one starts. */
+interface DocWork {
+  tail: Promise<void>;
+  waiting: number[] | undefined;
+}
+
+export function isCountQuery(query: LiveQuery | CountQuery): query is CountQuery {
+  return 'count' in query;
+}
+
+/** The collection that the client receives a query's documents in. */
+export function outputCollection(query: LiveQuery | CountQuery): string {
+  return isCountQuery(query) ? COUNTS_COLLECTION : query.collection;
+}
+
+function observerKey(query: LiveQuery | CountQuery): string {
+  if (isCountQuery(query)) return `count ${stringifyEJSON([query.count.name, query.count.collection, query.count.selector])}`;
+  return `query ${stringifyEJSON([query.collection, query.selector, query.sort ?? null, query.limit ?? null, query.fields ?? null])}`;
+}
+
+/**
+ * The publication engine of one server process. Identical queries from any number of
+ * connections share one observer; each change of the feed is refetched once and shown only to
+ * the observers that it can affect. Every change gets a sequence number so that a method can
+ * wait until the changes its writes caused have been sent out (`fence`).
+ */
+export class PublicationEngine {
+  private readonly observers = new Map<string, ObserverEntry>();
+  private readonly index = new ObserverIndex();
+  private readonly docWork = new Map<string, DocWork>();
+  private readonly inFlight = new Set<number>();
+  private waiters: Array<{ seq: number; resolve: () => void }> = [];
+  private received = 0;
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly store: Store,
+    private readonly logger: Logger,
+  ) {
+    this.unsubscribe = store.changes.subscribe((change) => this.onChange(change));
+  }
+
+  /** Resolves once the query's current result has been given to the listener. */
+  async observe(query: LiveQuery | CountQuery, listener: ObserverListener): Promise<ObserverHandle> {
+    const entry = this.acquire(query);
+    try {
+      await entry.ready;
+    } catch (error) {
+      this.release(entry);
+      throw error;
+    }
+    entry.observer.addListener(listener);
+    let stopped = false;
+    return {
+      stop: () => {
+        if (stopped) return;
+        stopped = true;
+        entry.observer.removeListener(listener);
+        this.release(entry);
+      },
+    };
+  }
+
+  /** Resolves once every change committed before the call has been applied to every observer. */
+  async fence(): Promise<void> {
+    const { changes } = this.store;
+    if (changes.sync) await changes.sync();
+    const seq = this.received;
+    if (!this.pendingUpTo(seq)) return;
+    await new Promise<void>((resolve) => this.waiters.push({ seq, resolve }));
+  }
+
+  close(): void {
+    this.unsubscribe();
+    for (const waiter of this.waiters) waiter.resolve();
+    this.waiters = [];
+  }
+
+  private acquire(query: LiveQuery | CountQuery): ObserverEntry {
+    const key = observerKey(query);
+    let entry = this.observers.get(key);
+    if (!entry) {
+      const observer = isCountQuery(query)
+        ? new CountObserver(key, query.count, this.store, this.index)
+        : new LiveQueryObserver(key, query, this.store, this.index);
+      // Indexed before loading, so that no change committed during the load is missed.
+      this.index.add(observer);
+      const ready = observer.load().then(() => this.index.reindex(observer));
+      const created: ObserverEntry = { observer, ready, refs: 0 };
+      ready.catch(() => this.drop(created));
+      this.observers.set(key, created);
+      entry = created;
+    }
+    entry.refs++;
+    return entry;
+  }
+
+  private release(entry: ObserverEntry): void {
+    if (--entry.refs === 0) this.drop(entry);
+  }
+
+  private drop(entry: ObserverEntry): void {
+    if (this.observers.get(entry.observer.key) !== entry) return;
+    this.observers.delete(entry.observer.key);
+    this.index.delete(entry.observer);
+    entry.observer.dispose();
+  }
+
+  private onChange(change: Change): void {
+    const seq = ++this.received;
+    this.inFlight.add(seq);
+    const key = `${change.collection}\u0000${change.id}`;
+    const work = this.docWork.get(key);
+    // A refetch that has not started yet will read this change too.
+    if (work?.waiting) {
+      work.waiting.push(seq);
+      return;
+    }
+    const seqs = [seq];
+    const entry: DocWork = work ?? { tail: Promise.resolve(), waiting: undefined };
+    entry.waiting = seqs;
+    const run = entry.tail.then(async () => {
+      entry.waiting = undefined;
+      try {
+        await this.process(change);
+      } catch (error) {
+        this.logger.error({ err: error, collection: change.collection }, 'live query update failed');
+      }
+      for (const done of seqs) this.finish(done);
+    });
+    entry.tail = run;
+    this.docWork.set(key, entry);
+    void run.then(() => {
+      if (entry.tail === run) this.docWork.delete(key);
+    });
+  }
+
+  private async process(change: Change): Promise<void> {
+    if (!this.index.watches(change.collection)) return;
+    const doc = await this.store.collection(change.collection).findOne(change.id);
+    const observers = this.index.candidates(change.collection, change.id, doc);
+    const results = await Promise.allSettled([...observers].map((observer) => observer.apply(change.id, doc)));
+    for (const result of results) {
+      if (result.status === 'rejected') this.logger.error({ err: result.reason, collection: change.collection }, 'live query update failed');
+    }
+  }
+
+  private pendingUpTo(seq: number): boolean {
+    for (const pending of this.inFlight) if (pending <= seq) return true;
+    return false;
+  }
+
+  private finish(seq: number): void {
+    this.inFlight.delete(seq);
+    if (this.waiters.length === 0) return;
+    let lowest = Infinity;
+    for (const pending of this.inFlight) lowest = Math.min(lowest, pending);
+    this.waiters = this.waiters.filter((waiter) => {
+      if (waiter.seq >= lowest) return true;
+      waiter.resolve();
+      return false;
+    });
+  }
+}

@@ -1,0 +1,2 @@
+export { PublicationEngine, isCountQuery, outputCollection, type ObserverHandle } from './engine.js';
+export type { ObserverListener } from './types.js';

@@ -1,0 +1,132 @@
+import { isDeepStrictEqual } from 'node:util';
+import { compareBy, matches, project, valueAt, type Doc } from '../../query/index.js';
+import type { Store } from '../store/types.js';
+import type { LiveQuery } from '../types.js';
+import { equalityField } from './equality-field.js';
+import { SerialQueue } from './serial-queue.js';
+import type { IndexEntry, MembershipTracker, Observer, ObserverListener } from './types.js';
+
+type Fields = Readonly<Record<string, unknown>>;
+
+/**
+ * Keeps one query's result. Without a limit every change is decided by matching the changed
+ * document alone; with a limit, a change that can move the result's edge runs the query again.
+ */
+export class LiveQueryObserver implements Observer {
+  readonly source: string;
+  private readonly docs = new Map<string, Doc>();
+  private readonly shown = new Map<string, Fields>();
+  private readonly listeners = new Set<ObserverListener>();
+  private readonly queue = new SerialQueue();
+  private readonly compare: ((a: Doc, b: Doc) => number) | undefined;
+  private refreshQueued: Promise<void> | undefined;
+
+  constructor(
+    readonly key: string,
+    private readonly query: LiveQuery,
+    private readonly store: Store,
+    private readonly tracker: MembershipTracker,
+  ) {
+    this.source = query.collection;
+    this.compare = query.sort && Object.keys(query.sort).length ? compareBy(query.sort) : undefined;
+  }
+
+  indexEntry(): IndexEntry | null {
+    return equalityField(this.query.selector);
+  }
+
+  load(): Promise<void> {
+    return this.scheduleRefresh();
+  }
+
+  apply(id: string, doc: Doc | undefined): Promise<void> {
+    if (this.query.limit === undefined) {
+      if (!this.queue.idle) return this.queue.run(() => this.applyMatch(id, doc));
+      this.applyMatch(id, doc);
+      return Promise.resolve();
+    }
+    if (this.refreshQueued) return this.refreshQueued;
+    // While a run of the query is under way its answer may predate this change: run it again.
+    if (!this.queue.idle) return this.scheduleRefresh();
+    const effect = this.limitedEffect(id, doc);
+    if (effect === 'refresh') return this.scheduleRefresh();
+    if (effect === 'update') this.setDoc(doc!);
+    return Promise.resolve();
+  }
+
+  addListener(listener: ObserverListener): void {
+    for (const [id, fields] of this.shown) listener.set(id, fields);
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: ObserverListener): void {
+    this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    for (const id of this.docs.keys()) this.tracker.leave(this, id);
+    this.docs.clear();
+    this.shown.clear();
+    this.listeners.clear();
+  }
+
+  private applyMatch(id: string, doc: Doc | undefined): void {
+    if (doc && matches(doc, this.query.selector)) this.setDoc(doc);
+    else if (this.docs.has(id)) this.removeDoc(id);
+  }
+
+  private limitedEffect(id: string, doc: Doc | undefined): 'none' | 'update' | 'refresh' {
+    const held = this.docs.get(id);
+    const matchesNow = doc !== undefined && matches(doc, this.query.selector);
+    if (!held && !matchesNow) return 'none';
+    if (held && matchesNow && this.sameSortKeys(held, doc!)) return 'update';
+    if (!held && this.compare && this.docs.size >= this.query.limit!) {
+      const last = this.lastDoc();
+      if (last && this.compare(doc!, last) > 0) return 'none';
+    }
+    return 'refresh';
+  }
+
+  private sameSortKeys(a: Doc, b: Doc): boolean {
+    return Object.keys(this.query.sort ?? {}).every((path) => isDeepStrictEqual(valueAt(a, path), valueAt(b, path)));
+  }
+
+  private lastDoc(): Doc | undefined {
+    let last: Doc | undefined;
+    for (const doc of this.docs.values()) if (!last || this.compare!(doc, last) > 0) last = doc;
+    return last;
+  }
+
+  private scheduleRefresh(): Promise<void> {
+    this.refreshQueued ??= this.queue.run(async () => {
+      this.refreshQueued = undefined;
+      await this.refresh();
+    });
+    return this.refreshQueued;
+  }
+
+  private async refresh(): Promise<void> {
+    const { collection, selector, sort, limit } = this.query;
+    const rows = await this.store.collection(collection).find(selector, { sort, limit });
+    const next = new Set(rows.map((row) => row._id));
+    for (const id of [...this.docs.keys()]) if (!next.has(id)) this.removeDoc(id);
+    for (const row of rows) this.setDoc(row);
+  }
+
+  private setDoc(doc: Doc): void {
+    if (!this.docs.has(doc._id)) this.tracker.enter(this, doc._id);
+    this.docs.set(doc._id, doc);
+    const { _id: _ignored, ...fields } = project(doc, this.query.fields);
+    const before = this.shown.get(doc._id);
+    if (before && isDeepStrictEqual(before, fields)) return;
+    this.shown.set(doc._id, fields);
+    for (const listener of this.listeners) listener.set(doc._id, fields);
+  }
+
+  private removeDoc(id: string): void {
+    this.docs.delete(id);
+    this.shown.delete(id);
+    this.tracker.leave(this, id);
+    for (const listener of this.listeners) listener.remove(id);
+  }
+}

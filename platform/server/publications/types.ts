@@ -1,0 +1,36 @@
+import type { Doc } from '../../query/index.js';
+
+/** Receives one query's result as it changes; `fields` never holds `_id` and is never mutated later. */
+export interface ObserverListener {
+  set(id: string, fields: Readonly<Record<string, unknown>>): void;
+  remove(id: string): void;
+}
+
+/** The field and value by which a query's equality filter narrows the documents it can match. */
+export interface IndexEntry {
+  field: string;
+  value: string | number | boolean;
+}
+
+/** One live query, shared by every subscription that asks for exactly it. */
+export interface Observer {
+  readonly key: string;
+  /** The stored collection whose changes can affect the result. */
+  readonly source: string;
+  /** Null when a change anywhere in `source` has to be looked at. */
+  indexEntry(): IndexEntry | null;
+  load(): Promise<void>;
+  /** A document of `source` changed; `doc` is its stored state now, undefined when it is gone. */
+  apply(id: string, doc: Doc | undefined): Promise<void>;
+  /** Sends the current result to the listener, then keeps it informed. */
+  addListener(listener: ObserverListener): void;
+  removeListener(listener: ObserverListener): void;
+  /** Lets go of everything once no subscription uses the observer any more. */
+  dispose(): void;
+}
+
+/** Where observers report which documents they hold, so that a document leaving a query is seen. */
+export interface MembershipTracker {
+  enter(observer: Observer, id: string): void;
+  leave(observer: Observer, id: string): void;
+}

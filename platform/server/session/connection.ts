@@ -1,0 +1,238 @@
+import type { Logger } from 'pino';
+import { WebSocket, type RawData } from 'ws';
+import { RATE_LIMITED } from '../../methods/index.js';
+import { PROTOCOL_VERSION, randomId, stringifyEJSON, type ClientMessage, type MethodMsg, type ServerMessage, type SubMsg } from '../../protocol/index.js';
+import { toWireError } from '../errors.js';
+import type { MethodRegistry } from '../methods/index.js';
+import type { PublicationEngine } from '../publications/index.js';
+import { decodeFrame, RefusedFrame } from '../socket/frames.js';
+import { Heartbeat } from '../socket/heartbeat.js';
+import type { MethodContext, PublicationContext, PublicationHandler, SocketLimits } from '../types.js';
+import { MergeBox } from './merge-box.js';
+import { Subscription, type SubscriptionHost } from './subscription.js';
+
+/** A peer that lets this much pile up unread is dropped rather than allowed to grow the process. */
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+export interface ConnectionDeps {
+  readonly limits: SocketLimits;
+  readonly logger: Logger;
+  readonly engine: PublicationEngine;
+  readonly methods: MethodRegistry;
+  publication(name: string): PublicationHandler | undefined;
+  /** Shown to every connection on behalf of its signed-in user. */
+  readonly accountPublication: PublicationHandler;
+}
+
+/**
+ * One client's session: the handshake, its subscriptions and merge box, and its method calls,
+ * which run one after another in the order they came.
+ */
+export class Connection implements SubscriptionHost {
+  readonly id = randomId();
+  readonly mergeBox: MergeBox;
+  readonly engine: PublicationEngine;
+  private state: 'new' | 'open' | 'closed' = 'new';
+  private userId: string | null = null;
+  private readonly subscriptions = new Map<string, Subscription>();
+  private readonly account: Subscription;
+  private readonly heartbeat: Heartbeat;
+  private readonly closeListeners: Array<() => void> = [];
+  private methodChain: Promise<void> = Promise.resolve();
+  private pendingMethods = 0;
+  private userChange: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly socket: WebSocket,
+    readonly clientAddress: string,
+    private readonly deps: ConnectionDeps,
+  ) {
+    this.engine = deps.engine;
+    this.mergeBox = new MergeBox((message) => this.send(message));
+    this.account = new Subscription(this, 'account', 'account', deps.accountPublication, []);
+    const { heartbeatIntervalMs, heartbeatTimeoutMs } = deps.limits;
+    this.heartbeat = new Heartbeat(heartbeatIntervalMs, heartbeatTimeoutMs, () => this.send({ msg: 'ping' }), () => socket.terminate());
+    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    socket.on('close', () => this.teardown());
+    // ws reports bad frames (too large, invalid UTF-8) here and closes the socket itself.
+    socket.on('error', (error) => deps.logger.debug({ err: error, connection: this.id }, 'socket error'));
+  }
+
+  onClose(listener: () => void): void {
+    this.closeListeners.push(listener);
+  }
+
+  close(): void {
+    this.socket.terminate();
+    this.teardown();
+  }
+
+  publicationContext(): PublicationContext {
+    return { userId: this.userId, connectionId: this.id };
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    if (this.state === 'closed') return;
+    this.heartbeat.received();
+    let message: ClientMessage;
+    try {
+      message = decodeFrame(data, isBinary, this.deps.limits.maxDepth);
+    } catch (error) {
+      if (!(error instanceof RefusedFrame)) throw error;
+      this.send(error.parsed === undefined ? { msg: 'error', reason: error.reason } : { msg: 'error', reason: error.reason, offendingMessage: error.parsed });
+      return;
+    }
+    this.dispatch(message);
+  }
+
+  private dispatch(message: ClientMessage): void {
+    switch (message.msg) {
+      case 'ping':
+        this.send(message.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: message.id });
+        return;
+      case 'pong':
+        return;
+      case 'connect':
+        this.onConnect(message.version);
+        return;
+    }
+    if (this.state !== 'open') {
+      this.send({ msg: 'error', reason: 'Must connect first', offendingMessage: message });
+      return;
+    }
+    switch (message.msg) {
+      case 'sub':
+        this.onSub(message);
+        return;
+      case 'unsub':
+        this.onUnsub(message.id);
+        return;
+      case 'method':
+        this.onMethod(message);
+        return;
+    }
+  }
+
+  private onConnect(version: string): void {
+    if (this.state !== 'new') {
+      this.send({ msg: 'error', reason: 'Already connected' });
+      return;
+    }
+    if (version !== PROTOCOL_VERSION) {
+      this.send({ msg: 'failed', version: PROTOCOL_VERSION });
+      this.socket.close(1002, 'Unsupported protocol version');
+      return;
+    }
+    this.state = 'open';
+    this.send({ msg: 'connected', session: this.id });
+  }
+
+  private onSub(message: SubMsg): void {
+    const { id, name } = message;
+    if (this.subscriptions.has(id)) {
+      this.send({ msg: 'error', reason: 'Subscription id already in use', offendingMessage: message });
+      return;
+    }
+    if (this.subscriptions.size >= this.deps.limits.maxSubscriptions) {
+      this.send({ msg: 'nosub', id, error: { error: RATE_LIMITED, reason: 'Too many subscriptions' } });
+      return;
+    }
+    const handler = this.deps.publication(name);
+    if (!handler) {
+      this.send({ msg: 'nosub', id, error: { error: 404, reason: `Subscription '${name.slice(0, 100)}' not found` } });
+      return;
+    }
+    const subscription = new Subscription(this, `sub:${id}`, name, handler, message.params ?? []);
+    this.subscriptions.set(id, subscription);
+    subscription.run().then(
+      () => {
+        if (this.subscriptions.get(id) === subscription) this.send({ msg: 'ready', subs: [id] });
+      },
+      (error: unknown) => this.failSubscription(id, subscription, error),
+    );
+  }
+
+  private failSubscription(id: string, subscription: Subscription, error: unknown): void {
+    if (this.subscriptions.get(id) !== subscription) return;
+    this.subscriptions.delete(id);
+    subscription.stop();
+    this.send({ msg: 'nosub', id, error: toWireError(error, this.deps.logger, { publication: subscription.publication }) });
+  }
+
+  private onUnsub(id: string): void {
+    const subscription = this.subscriptions.get(id);
+    if (subscription) {
+      this.subscriptions.delete(id);
+      subscription.stop();
+    }
+    this.send({ msg: 'nosub', id });
+  }
+
+  private onMethod(message: MethodMsg): void {
+    if (this.pendingMethods >= this.deps.limits.maxPendingMethods) {
+      this.send({ msg: 'result', id: message.id, error: { error: RATE_LIMITED, reason: 'Too many method calls waiting' } });
+      return;
+    }
+    this.pendingMethods++;
+    this.methodChain = this.methodChain.then(() => this.runMethod(message));
+  }
+
+  private async runMethod(message: MethodMsg): Promise<void> {
+    const outcome = await this.deps.methods.invoke(message.method, message.params ?? [], this.methodContext());
+    this.pendingMethods--;
+    if (this.state === 'closed') return;
+    this.send('error' in outcome ? { msg: 'result', id: message.id, error: outcome.error } : { msg: 'result', id: message.id, result: outcome.result });
+    void this.sendUpdated(message.id, this.userChange);
+  }
+
+  /** `updated` goes out once the data messages caused by the method's writes (and sign-in) are out. */
+  private async sendUpdated(methodId: string, userChange: Promise<void>): Promise<void> {
+    await userChange;
+    await this.engine.fence();
+    if (this.state !== 'closed') this.send({ msg: 'updated', methods: [methodId] });
+  }
+
+  private methodContext(): MethodContext {
+    const connection = this;
+    return {
+      get userId() {
+        return connection.userId;
+      },
+      connectionId: this.id,
+      clientAddress: this.clientAddress,
+      setUserId: (userId) => this.setUserId(userId),
+    };
+  }
+
+  private setUserId(userId: string | null): void {
+    if (userId === this.userId || this.state === 'closed') return;
+    this.userId = userId;
+    const reruns = [...this.subscriptions].map(([id, subscription]) =>
+      subscription.run().catch((error: unknown) => this.failSubscription(id, subscription, error)),
+    );
+    reruns.push(this.account.run().catch((error: unknown) => {
+      this.deps.logger.error({ err: error, connection: this.id }, 'account publication failed');
+    }));
+    this.userChange = Promise.all(reruns).then(() => undefined);
+  }
+
+  private send(message: ServerMessage): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.deps.logger.warn({ connection: this.id }, 'dropping a connection that does not read');
+      this.close();
+      return;
+    }
+    this.socket.send(stringifyEJSON(message));
+  }
+
+  private teardown(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    this.heartbeat.stop();
+    for (const subscription of this.subscriptions.values()) subscription.stop();
+    this.subscriptions.clear();
+    this.account.stop();
+    for (const listener of this.closeListeners) listener();
+  }
+}

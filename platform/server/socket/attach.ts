@@ -1,0 +1,67 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Logger } from 'pino';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export const SOCKET_PATH = '/websocket';
+
+export interface SocketServerOptions {
+  readonly maxFrameBytes: number;
+  readonly allowedOrigins: readonly string[];
+  readonly logger: Logger;
+  onConnection(socket: WebSocket, request: IncomingMessage): void;
+}
+
+export interface SocketServer {
+  close(): Promise<void>;
+}
+
+function normalisedOrigin(origin: string): string | undefined {
+  try {
+    return new URL(origin).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+/**
+ * Serves the socket at `/websocket` of the HTTP server. A browser always sends `Origin`, so a
+ * page from anywhere else is refused before the upgrade; native clients send none and pass.
+ */
+export function attachSocketServer(httpServer: Server, options: SocketServerOptions): SocketServer {
+  const allowed = new Set(options.allowedOrigins.map(normalisedOrigin).filter((origin): origin is string => origin !== undefined));
+  const server = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes, perMessageDeflate: false });
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    socket.on('error', (error) => options.logger.debug({ err: error }, 'upgrade socket error'));
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== SOCKET_PATH) {
+      refuse(socket, '404 Not Found');
+      return;
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined) {
+      const normalised = normalisedOrigin(origin);
+      if (!normalised || !allowed.has(normalised)) {
+        options.logger.warn({ origin: origin.slice(0, 200) }, 'socket refused: origin not allowed');
+        refuse(socket, '403 Forbidden');
+        return;
+      }
+    }
+    server.handleUpgrade(request, socket, head, (ws) => options.onConnection(ws, request));
+  };
+  httpServer.on('upgrade', onUpgrade);
+
+  return {
+    close() {
+      httpServer.off('upgrade', onUpgrade);
+      for (const client of server.clients) client.terminate();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
