@@ -21,24 +21,21 @@ describe('subscriptions', () => {
     expect(sentOfKind(socket, 'unsub')).toEqual([{ msg: 'unsub', id: handle.id }]);
   });
 
-  it('shares one server subscription between identical requests until the last one stops', async () => {
+  it('gives a repeated request its own server subscription and readiness', async () => {
     const { client, server } = fakeClient();
     const socket = server.socket();
     const first = client.subscribe('user.product', []);
     socket.push({ msg: 'ready', subs: [first.id] });
-    const lateReady = vi.fn();
-    const second = client.subscribe('user.product', [], { onReady: lateReady });
-    expect(sentOfKind(socket, 'sub')).toHaveLength(1);
-    expect(second.ready.value).toBe(true);
-    await settle();
-    expect(lateReady).toHaveBeenCalledTimes(1);
+    const onReady = vi.fn();
+    const second = client.subscribe('user.product', [], { onReady });
+    expect(sentOfKind(socket, 'sub').map((message) => message.id)).toEqual([first.id, second.id]);
     first.stop();
-    expect(sentOfKind(socket, 'unsub')).toEqual([]);
-    second.stop();
-    expect(sentOfKind(socket, 'unsub')).toHaveLength(1);
-    // Asking again after both stopped opens a new one.
-    client.subscribe('user.product', []);
-    expect(sentOfKind(socket, 'sub')).toHaveLength(2);
+    await settle();
+    expect(second.ready.value).toBe(false);
+    expect(onReady).not.toHaveBeenCalled();
+    socket.push({ msg: 'ready', subs: [second.id] });
+    await settle();
+    expect(onReady).toHaveBeenCalledTimes(1);
   });
 
   it('reports a failed publication to onStop with its error', async () => {

@@ -1,18 +1,21 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import { MethodError } from '../methods/index.js';
-import { randomId, stringifyEJSON, type ClientMessage, type NosubMsg, type ReadyMsg } from '../protocol/index.js';
+import { randomId, type ClientMessage, type NosubMsg, type ReadyMsg } from '../protocol/index.js';
 import type { SubscriptionCallbacks, SubscriptionHandle } from './types.js';
 
-/** One subscription on the server, shared by every handle that asked for the same name and params. */
+/**
+ * One subscription on the server per `subscribe`, even for a name and params already subscribed:
+ * a caller that subscribes again (say, for a newly signed-in user) gets a readiness of its own,
+ * after the server has run the publication anew. The server's merge box sends shared documents once.
+ */
 interface ServerSubscription {
   id: string;
-  key: string;
   name: string;
   params: unknown[];
+  callbacks: SubscriptionCallbacks;
   /** The server said `ready` since the subscription was last sent. */
   serverReady: boolean;
   ready: ShallowRef<boolean>;
-  handles: Set<SubscriptionCallbacks>;
 }
 
 export interface Subscriptions {
@@ -30,8 +33,7 @@ export interface Subscriptions {
 }
 
 export function createSubscriptions(options: { send(message: ClientMessage): void; onStopped(): void }): Subscriptions {
-  const byId = new Map<string, ServerSubscription>();
-  const byKey = new Map<string, ServerSubscription>();
+  const live = new Map<string, ServerSubscription>();
   let online = false;
   let holding = false;
 
@@ -39,40 +41,24 @@ export function createSubscriptions(options: { send(message: ClientMessage): voi
     if (online) options.send({ msg: 'sub', id: sub.id, name: sub.name, params: sub.params });
   }
 
-  function forget(sub: ServerSubscription): void {
-    byId.delete(sub.id);
-    byKey.delete(sub.key);
-  }
-
   function showReady(sub: ServerSubscription): void {
     if (holding || !sub.serverReady || sub.ready.value) return;
     sub.ready.value = true;
-    for (const callbacks of sub.handles) if (callbacks.onReady) queueMicrotask(callbacks.onReady);
+    if (sub.callbacks.onReady) queueMicrotask(sub.callbacks.onReady);
   }
 
   return {
     subscribe(name, params, callbacks = {}) {
-      const key = stringifyEJSON([name, params]);
-      let sub = byKey.get(key);
-      if (!sub) {
-        sub = { id: randomId(), key, name, params, serverReady: false, ready: shallowRef(false), handles: new Set() };
-        byId.set(sub.id, sub);
-        byKey.set(key, sub);
-        send(sub);
-      } else if (sub.ready.value && callbacks.onReady) {
-        queueMicrotask(callbacks.onReady);
-      }
-      // A fresh object per handle, so that two handles with the same callbacks stop separately.
-      const own: SubscriptionCallbacks = { ...callbacks };
-      sub.handles.add(own);
-      const shared = sub;
+      const sub: ServerSubscription = { id: randomId(), name, params, callbacks, serverReady: false, ready: shallowRef(false) };
+      live.set(sub.id, sub);
+      send(sub);
       return {
-        id: shared.id,
-        ready: shared.ready,
+        id: sub.id,
+        ready: sub.ready,
         stop() {
-          if (!shared.handles.delete(own) || shared.handles.size > 0 || byId.get(shared.id) !== shared) return;
-          forget(shared);
-          if (online) options.send({ msg: 'unsub', id: shared.id });
+          if (live.get(sub.id) !== sub) return;
+          live.delete(sub.id);
+          if (online) options.send({ msg: 'unsub', id: sub.id });
           options.onStopped();
         },
       };
@@ -80,7 +66,7 @@ export function createSubscriptions(options: { send(message: ClientMessage): voi
 
     handleReady(message) {
       for (const id of message.subs) {
-        const sub = byId.get(id);
+        const sub = live.get(id);
         if (!sub) continue;
         sub.serverReady = true;
         showReady(sub);
@@ -88,20 +74,17 @@ export function createSubscriptions(options: { send(message: ClientMessage): voi
     },
 
     handleNosub(message) {
-      const sub = byId.get(message.id);
+      const sub = live.get(message.id);
       if (!sub) return;
-      forget(sub);
+      live.delete(sub.id);
+      const { onStop } = sub.callbacks;
       const error = message.error && new MethodError(message.error.error, message.error.reason, message.error.details);
-      for (const callbacks of sub.handles) {
-        const { onStop } = callbacks;
-        if (onStop) queueMicrotask(() => onStop(error));
-      }
-      sub.handles.clear();
+      if (onStop) queueMicrotask(() => onStop(error));
     },
 
     connected() {
       online = true;
-      for (const sub of byId.values()) {
+      for (const sub of live.values()) {
         sub.serverReady = false;
         send(sub);
       }
@@ -112,7 +95,7 @@ export function createSubscriptions(options: { send(message: ClientMessage): voi
     },
 
     allReady() {
-      for (const sub of byId.values()) if (!sub.serverReady) return false;
+      for (const sub of live.values()) if (!sub.serverReady) return false;
       return true;
     },
 
@@ -122,7 +105,7 @@ export function createSubscriptions(options: { send(message: ClientMessage): voi
 
     release() {
       holding = false;
-      for (const sub of byId.values()) showReady(sub);
+      for (const sub of live.values()) showReady(sub);
     },
   };
 }
