@@ -28,9 +28,13 @@ export interface RegionHelpers {
 
 export type Region = RegionDoc & RegionHelpers;
 
-async function addressOf(region: Region, depth: number): Promise<string> {
-  const parent = depth < MAX_DEPTH ? await region.parent() : undefined;
-  return parent ? `${await addressOf(parent, depth + 1)}${region.name}` : '';
+/** Undefined when the chain loops back on itself and so has no first region. */
+async function addressOf(region: Region, depth: number): Promise<string | undefined> {
+  if (depth > MAX_DEPTH) return undefined;
+  const parent = await region.parent();
+  if (!parent) return '';
+  const above = await addressOf(parent, depth + 1);
+  return above === undefined ? undefined : `${above}${region.name}`;
 }
 
 class RegionsCollection extends BaseCollection<RegionDoc, RegionHelpers> {
@@ -52,8 +56,8 @@ export const Regions: RegionsCollection = new RegionsCollection('regions', {
     async parent() {
       return this.parentCode === '' ? undefined : Regions.findOne({ code: this.parentCode });
     },
-    address() {
-      return addressOf(this, 0);
+    async address() {
+      return (await addressOf(this, 0)) ?? '';
     },
   },
 });

@@ -1,0 +1,41 @@
+import { areaList } from '@vant/area-data';
+import { pino } from 'pino';
+import { describe, expect, it } from 'vitest';
+import { Regions } from '../../imports/api/regions/index.js';
+import { useAppStore } from '../test-support/app-store.js';
+import { regionsOf } from './area-regions.js';
+import { seedRegions } from './seed.js';
+
+const silent = pino({ level: 'silent' });
+
+describe('region tree from the area list', () => {
+  it('links every city and county to a parent of the level above', () => {
+    const regions = regionsOf(areaList);
+    const byCode = new Map(regions.map((region) => [region.code, region]));
+    const above = { province: undefined, city: 'province', county: 'city' } as const;
+    for (const region of regions) {
+      const level = region.level as keyof typeof above;
+      if (level === 'province') expect(region.parentCode).toBe('1');
+      else expect(byCode.get(String(region.parentCode))?.level).toBe(above[level]);
+    }
+    expect(regions.filter((region) => region.level === 'province')).toHaveLength(Object.keys(areaList.province_list).length);
+  });
+});
+
+describe('seedRegions', () => {
+  useAppStore();
+  const areas = {
+    province_list: { '110000': '北京市' },
+    city_list: { '110100': '北京市' },
+    county_list: { '110101': '东城区', '110102': '西城区' },
+  };
+
+  it('fills the tree at the first start only', async () => {
+    expect(await seedRegions(silent, areas)).toBe(4);
+    expect(await seedRegions(silent, areas)).toBe(0);
+    expect(await Regions.count({})).toBe(4);
+    const city = await Regions.getByName('北京市', '110000');
+    expect((await city!.children()).map((county) => county.name).sort()).toEqual(['东城区', '西城区']);
+    expect(await Regions.findOne({ code: '110000' })).toMatchObject({ parentCode: '1', isDeleted: false });
+  });
+});
