@@ -1,0 +1,37 @@
+import type { Doc } from '../../query/index.js';
+import { fromJSONValue, toJSONValue } from '../../protocol/index.js';
+
+/** A row as read: `doc` is the parsed JSON of the stored document, dates still EJSON-encoded. */
+export interface StoredRow {
+  _id: string;
+  doc: unknown;
+}
+
+/** A row to write: the document's JSON text without its `_id`. */
+export interface EncodedRow {
+  _id: string;
+  json: string;
+}
+
+const MAX_ID_LENGTH = 512;
+
+/** Dates are stored EJSON-encoded so that they come back as dates and sort by their milliseconds. */
+export function encodeDoc(doc: Doc): EncodedRow {
+  const { _id, ...fields } = doc;
+  checkId(_id);
+  for (const name of Object.keys(fields)) {
+    if (name.startsWith('$') || name.includes('.')) throw new Error(`Invalid field name ${JSON.stringify(name)}: it may not start with "$" or hold "."`);
+  }
+  return { _id, json: JSON.stringify(toJSONValue(fields)) };
+}
+
+export function decodeDoc(row: StoredRow): Doc {
+  return { _id: row._id, ...(fromJSONValue(row.doc) as Record<string, unknown>) };
+}
+
+/** Ids travel in change notifications, which have a size limit; 512 characters stay far below it. */
+export function checkId(id: unknown): asserts id is string {
+  if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID_LENGTH) {
+    throw new Error(`A document _id must be a text of 1 to ${MAX_ID_LENGTH} characters`);
+  }
+}

@@ -1,0 +1,162 @@
+import { applyModifier, matches, project, type Doc, type FindOptions, type Modifier, type Selector } from '../../query/index.js';
+import { randomId, stringifyEJSON } from '../../protocol/index.js';
+import { checkId, decodeDoc, encodeDoc, type EncodedRow, type StoredRow } from './codec.js';
+import type { Engine } from './engine.js';
+import { isOperatorRecord } from './sql/shape.js';
+import { countRows, selectRows, where, type TableInfo, type Where } from './sql/statements.js';
+import { MAX_FIND_LIMIT, type StoreCollection } from './types.js';
+
+/**
+ * A query that SQL can only narrow is finished in memory; it may look at this many documents
+ * before it is refused, so that no query walks a whole table.
+ */
+export const MAX_SCANNED = 10 * MAX_FIND_LIMIT;
+
+export function createCollection<T extends Doc>(engine: Engine, table: TableInfo): StoreCollection<T> {
+  const { dialect } = engine;
+
+  /** Rows in the query's order that match the selector, stopping once `wanted` were found. */
+  async function scan(condition: Where, selector: Selector, options: FindOptions, wanted = Infinity): Promise<Doc[]> {
+    const found: Doc[] = [];
+    const batch = Math.min(MAX_FIND_LIMIT, Math.max(100, wanted));
+    for (let offset = 0; found.length < wanted; offset += batch) {
+      if (offset >= MAX_SCANNED) throw tooBroad(table.name);
+      const rows = await engine.rows(selectRows(dialect, table, condition, { sort: options.sort, limit: batch, offset }));
+      for (const doc of rows.map(decodeDoc)) {
+        if (matches(doc, selector)) found.push(doc);
+      }
+      if (rows.length < batch) break;
+    }
+    return found.slice(0, wanted);
+  }
+
+  async function find(selector: Selector = {}, options: FindOptions = {}): Promise<T[]> {
+    const limit = checkCount('limit', options.limit) || MAX_FIND_LIMIT;
+    const skip = checkCount('skip', options.skip);
+    const bounded = Math.min(limit, MAX_FIND_LIMIT);
+    const condition = where(dialect, table, selector);
+    const docs = condition.exact
+      ? (await engine.rows(selectRows(dialect, table, condition, { sort: options.sort, limit: bounded, offset: skip }))).map(decodeDoc)
+      : (await scan(condition, selector, options, skip + bounded)).slice(skip);
+    return docs.map((doc) => project(doc, options.fields) as T);
+  }
+
+  /** Locks the candidate rows of a write and keeps those that really match. */
+  function lockedMatches(condition: Where, selector: Selector, rows: StoredRow[]): Doc[] {
+    if (rows.length > MAX_SCANNED) throw tooBroad(table.name);
+    const docs = rows.map(decodeDoc);
+    return condition.exact ? docs : docs.filter((doc) => matches(doc, selector));
+  }
+
+  function candidates(condition: Where, single: boolean): ReturnType<typeof selectRows> {
+    return selectRows(dialect, table, condition, { limit: single && condition.exact ? 1 : MAX_SCANNED + 1, lock: true });
+  }
+
+  return {
+    name: table.name,
+    find,
+
+    async findOne(selector, options = {}) {
+      const [doc] = await find(toSelector(selector), { ...options, limit: 1 });
+      return doc;
+    },
+
+    async count(selector = {}) {
+      const condition = where(dialect, table, selector);
+      if (condition.exact) return engine.count(countRows(table, condition));
+      return (await scan(condition, selector, {})).length;
+    },
+
+    async insert(fields) {
+      const id = fields._id ?? randomId();
+      const row = encodeDoc({ ...fields, _id: id } as Doc);
+      return engine.write({ collection: table.name, decide: () => ({ writes: { insert: [row] }, result: id }) });
+    },
+
+    async update(target, modifier, options = {}) {
+      const selector = toSelector(target);
+      checkModifier(modifier);
+      const condition = where(dialect, table, selector);
+      const single = !options.multi;
+      return engine.write({
+        collection: table.name,
+        lock: candidates(condition, single),
+        serialiseOn: options.upsert ? `${table.name}\n${stringifyEJSON(selector)}` : undefined,
+        decide: (rows) => {
+          const matched = lockedMatches(condition, selector, rows);
+          const targets = single ? matched.slice(0, 1) : matched;
+          if (targets.length === 0 && options.upsert) {
+            return { writes: { insert: [encodeDoc(upsertDoc(selector, modifier))] }, result: 1 };
+          }
+          const update: EncodedRow[] = [];
+          for (const doc of targets) {
+            const next = applyModifier(doc, modifier, selector);
+            if (next._id !== doc._id) throw new Error('The _id of a document cannot be changed');
+            const row = encodeDoc(next);
+            // An update that changes nothing is not written, so it announces no change either.
+            if (row.json !== encodeDoc(doc).json) update.push(row);
+          }
+          return { writes: { update }, result: targets.length };
+        },
+      });
+    },
+
+    async remove(target) {
+      const selector = toSelector(target);
+      const condition = where(dialect, table, selector);
+      return engine.write({
+        collection: table.name,
+        lock: candidates(condition, false),
+        decide: (rows) => {
+          const ids = lockedMatches(condition, selector, rows).map((doc) => doc._id);
+          return { writes: { remove: ids }, result: ids.length };
+        },
+      });
+    },
+  };
+}
+
+function toSelector(target: Selector | string): Selector {
+  if (typeof target === 'string') return { _id: target };
+  if (target === null || typeof target !== 'object' || Array.isArray(target)) throw new Error('A selector must be a record or an _id');
+  return target;
+}
+
+function checkCount(name: string, value: number | undefined): number {
+  if (value === undefined) return 0;
+  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`The ${name} of a query must be a whole number of at least 0`);
+  return value;
+}
+
+function checkModifier(modifier: Modifier): void {
+  const operators = Object.keys(modifier);
+  if (operators.length === 0 || !operators.every((operator) => operator.startsWith('$'))) {
+    throw new Error('An update needs a modifier of update operators such as $set');
+  }
+}
+
+/** The document an upsert inserts: the selector's equality fields, then the modifier. */
+function upsertDoc(selector: Selector, modifier: Modifier): Doc {
+  const fields = equalityFields(selector);
+  const id = fields._id ?? randomId();
+  delete fields._id;
+  checkId(id);
+  return applyModifier(applyModifier({ _id: id }, { $set: fields }), modifier, selector);
+}
+
+function equalityFields(selector: Selector): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(selector)) {
+    if (key === '$and' && Array.isArray(value)) {
+      for (const branch of value as Selector[]) Object.assign(fields, equalityFields(branch));
+    } else if (!key.startsWith('$')) {
+      if (!isOperatorRecord(value)) fields[key] = value;
+      else if ('$eq' in value) fields[key] = value.$eq;
+    }
+  }
+  return fields;
+}
+
+function tooBroad(collection: string): Error {
+  return new Error(`A query on "${collection}" would examine more than ${MAX_SCANNED} documents: narrow it with an indexed field`);
+}

@@ -1,0 +1,43 @@
+import type { EncodedRow, StoredRow } from './codec.js';
+import type { Dialect, Sql } from './sql/dialect.js';
+import type { ChangeFeed } from './types.js';
+
+export interface RowWrites {
+  insert?: readonly EncodedRow[];
+  update?: readonly EncodedRow[];
+  remove?: readonly string[];
+}
+
+export interface WriteRequest<T> {
+  collection: string;
+  /** Selects the rows to lock and hand to `decide`. */
+  lock?: Sql;
+  /** Writes with the same key run one after another, in every process (an upsert's selector). */
+  serialiseOn?: string;
+  /** Chooses the writes from the locked rows; runs inside the transaction, so it must not wait. */
+  decide(rows: StoredRow[]): { writes: RowWrites; result: T };
+}
+
+/** A migration's DDL, run once in one transaction and recorded under its version. */
+export interface MigrationStep {
+  version: number;
+  description: string;
+  statements: readonly string[];
+}
+
+/** What the shared collection code needs of a database engine. */
+export interface Engine {
+  readonly kind: 'sqlite' | 'postgres';
+  readonly dialect: Dialect;
+  readonly changes: ChangeFeed;
+  rows(sql: Sql): Promise<StoredRow[]>;
+  count(sql: Sql): Promise<number>;
+  /**
+   * Runs one write transaction. Resolves after the commit is durable and its changes, one per
+   * touched document, have been emitted on `changes`.
+   */
+  write<T>(request: WriteRequest<T>): Promise<T>;
+  /** Runs the steps not yet recorded, in order; safe when several processes start at once. */
+  migrate(steps: readonly MigrationStep[]): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,14 @@
+import { openPostgresEngine } from './postgres/index.js';
+import { openSqliteEngine } from './sqlite/index.js';
+import { openStoreOn } from './store.js';
+import type { Store, StoreSettings } from './types.js';
+
+export type { Change, ChangeFeed, CollectionSpec, Migration, Store, StoreCollection, StoreSettings } from './types.js';
+export { MAX_FIND_LIMIT } from './types.js';
+export { DuplicateIdError } from './errors.js';
+
+/** Opens the store the settings name and runs the migrations it has not run yet. */
+export async function openStore(settings: StoreSettings): Promise<Store> {
+  const engine = settings.engine === 'sqlite' ? openSqliteEngine(settings.dataDir) : await openPostgresEngine(settings.databaseUrl);
+  return openStoreOn(engine, settings.migrations);
+}

@@ -1,0 +1,41 @@
+import type { MigrationStep } from './engine.js';
+import { checkCollectionName, parsePath } from './names.js';
+import type { Dialect } from './sql/dialect.js';
+import { createIndex, createTable, type TableInfo } from './sql/statements.js';
+import type { Migration } from './types.js';
+
+export interface MigrationPlan {
+  steps: MigrationStep[];
+  /** Every collection some migration declares, with the paths its indexes cover. */
+  tables: Map<string, TableInfo>;
+}
+
+export function planMigrations(dialect: Dialect, migrations: readonly Migration[]): MigrationPlan {
+  const ordered = [...migrations].sort((a, b) => a.version - b.version);
+  const tables = new Map<string, TableInfo>();
+  const steps = ordered.map((migration, index): MigrationStep => {
+    if (!Number.isSafeInteger(migration.version) || migration.version < 1) {
+      throw new Error(`Migration version ${migration.version} must be a positive whole number`);
+    }
+    if (ordered[index - 1]?.version === migration.version) throw new Error(`Migration version ${migration.version} is used twice`);
+    const statements: string[] = [];
+    for (const spec of migration.collections ?? []) {
+      const name = checkCollectionName(spec.name);
+      const scalarPaths = new Set(tables.get(name)?.scalarPaths);
+      statements.push(createTable(dialect, name));
+      for (const entry of spec.indexes) {
+        const paths = typeof entry === 'string' ? [entry] : [...entry];
+        if (paths.length === 0) throw new Error(`An index of "${name}" lists no paths`);
+        for (const path of paths) {
+          parsePath(path);
+          if (path === '_id') throw new Error(`"${name}" needs no index on _id: it is the primary key`);
+          scalarPaths.add(path);
+        }
+        statements.push(createIndex(dialect, name, paths));
+      }
+      tables.set(name, { name, scalarPaths });
+    }
+    return { version: migration.version, description: migration.description, statements };
+  });
+  return { steps, tables };
+}

@@ -1,0 +1,37 @@
+import type { Path } from '../names.js';
+import type { Dialect, JsonKind, KeyValue } from '../sql/dialect.js';
+
+/** `'{a,b}'`: checked segments hold no quote, comma, brace or space. */
+const pathArray = (path: Path): string => `'{${path.join(',')}}'`;
+const valueAt = (path: Path): string => `(doc #> ${pathArray(path)})`;
+const key = (path: Path): string => `NULLIF(COALESCE(${valueAt([...path, '$date'])}, ${valueAt(path)}), 'null'::jsonb)`;
+
+const KIND_TYPES: Readonly<Record<Exclude<JsonKind, 'date'>, string>> = {
+  text: 'string',
+  number: 'number',
+  boolean: 'boolean',
+  array: 'array',
+};
+
+/**
+ * PostgreSQL: documents as jsonb. JSON null becomes SQL NULL in a key, as in SQLite, so that
+ * null and missing fields sort together. Keys compare as jsonb, whose order across kinds differs from
+ * the app's, so every comparison first checks the kind.
+ */
+export const postgresDialect: Dialect = {
+  placeholder: (position) => `$${position}`,
+  key,
+  keyParameter: (value: KeyValue) => ({
+    value: JSON.stringify(value instanceof Date ? value.getTime() : value),
+    cast: '::jsonb',
+  }),
+  hasKind: (path, kind) =>
+    kind === 'date' ? `jsonb_typeof(${valueAt([...path, '$date'])}) = 'number'` : `jsonb_typeof(${valueAt(path)}) = '${KIND_TYPES[kind]}'`,
+  exists: (path) => `${valueAt(path)} IS NOT NULL`,
+  isNull: (path) => `${key(path)} IS NULL`,
+  nullsOrder: (direction) => (direction === 1 ? ' NULLS FIRST' : ' NULLS LAST'),
+  indexNulls: ' NULLS FIRST',
+  lockRows: ' FOR UPDATE',
+  idType: 'text',
+  docType: 'jsonb',
+};

@@ -1,0 +1,132 @@
+import type { Pool, PoolClient } from 'pg';
+import type { StoredRow } from '../codec.js';
+import type { Engine, MigrationStep, RowWrites, WriteRequest } from '../engine.js';
+import { DuplicateIdError } from '../errors.js';
+import { quoteName } from '../names.js';
+import type { Change } from '../types.js';
+import { postgresDialect } from './dialect.js';
+import { payloadOf, type ChangeListener, type Tracking } from './listener.js';
+
+const UNIQUE_VIOLATION = '23505';
+
+export interface PostgresParts {
+  pool: Pool;
+  listener: ChangeListener;
+  channel: string;
+  /** Key of the advisory lock that lets one process at a time migrate this schema. */
+  migrationLock: string;
+}
+
+export function createPostgresEngine({ pool, listener, channel, migrationLock }: PostgresParts): Engine {
+  async function apply(client: PoolClient, collection: string, writes: RowWrites): Promise<void> {
+    const table = quoteName(collection);
+    const insert = writes.insert ?? [];
+    const update = writes.update ?? [];
+    const remove = writes.remove ?? [];
+    if (insert.length > 0) {
+      try {
+        await client.query(`INSERT INTO ${table} ("_id", doc) SELECT * FROM unnest($1::text[], $2::jsonb[])`, [
+          insert.map((row) => row._id),
+          insert.map((row) => row.json),
+        ]);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === UNIQUE_VIOLATION && insert.length === 1) throw new DuplicateIdError(collection, insert[0]!._id);
+        throw error;
+      }
+    }
+    if (update.length > 0) {
+      await client.query(`UPDATE ${table} AS t SET doc = v.doc FROM unnest($1::text[], $2::jsonb[]) AS v(id, doc) WHERE t."_id" = v.id`, [
+        update.map((row) => row._id),
+        update.map((row) => row.json),
+      ]);
+    }
+    if (remove.length > 0) await client.query(`DELETE FROM ${table} WHERE "_id" = ANY($1::text[])`, [remove]);
+  }
+
+  /** NOTIFY inside the transaction: PostgreSQL delivers it at commit, and never on rollback. */
+  async function announce(client: PoolClient, changes: readonly Change[]): Promise<Tracking | undefined> {
+    if (changes.length === 0) return undefined;
+    const { rows } = await client.query<{ pid: number }>(
+      'SELECT pg_backend_pid() AS pid, count(pg_notify($1, payload)) FROM unnest($2::text[]) AS payload',
+      [channel, changes.map(payloadOf)],
+    );
+    return listener.track(rows[0]!.pid, changes);
+  }
+
+  return {
+    kind: 'postgres',
+    dialect: postgresDialect,
+    changes: listener.feed,
+
+    async rows(sql) {
+      return (await pool.query<StoredRow>(sql.text, sql.values)).rows;
+    },
+
+    async count(sql) {
+      return Number((await pool.query<{ n: string }>(sql.text, sql.values)).rows[0]!.n);
+    },
+
+    async write<T>(request: WriteRequest<T>): Promise<T> {
+      const client = await pool.connect();
+      let tracking: Tracking | undefined;
+      let broken: Error | undefined;
+      try {
+        await client.query('BEGIN');
+        if (request.serialiseOn) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [request.serialiseOn]);
+        const locked = request.lock ? (await client.query<StoredRow>(request.lock.text, request.lock.values)).rows : [];
+        const { writes, result } = request.decide(locked);
+        await apply(client, request.collection, writes);
+        tracking = await announce(client, touched(request.collection, writes));
+        await client.query('COMMIT');
+        client.release();
+        await tracking?.committed();
+        return result;
+      } catch (error) {
+        tracking?.abandon();
+        await client.query('ROLLBACK').catch((rollbackError: Error) => {
+          broken = rollbackError;
+        });
+        client.release(broken);
+        throw error;
+      }
+    },
+
+    async migrate(steps: readonly MigrationStep[]) {
+      const client = await pool.connect();
+      try {
+        await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [migrationLock]);
+        try {
+          await client.query(
+            'CREATE TABLE IF NOT EXISTS "_migrations" (version integer PRIMARY KEY, description text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
+          );
+          const done = new Set((await client.query<{ version: number }>('SELECT version FROM "_migrations"')).rows.map((row) => row.version));
+          for (const step of steps.filter((candidate) => !done.has(candidate.version))) {
+            await client.query('BEGIN');
+            try {
+              for (const statement of step.statements) await client.query(statement);
+              await client.query('INSERT INTO "_migrations" (version, description) VALUES ($1, $2)', [step.version, step.description]);
+              await client.query('COMMIT');
+            } catch (error) {
+              await client.query('ROLLBACK');
+              throw error;
+            }
+          }
+        } finally {
+          await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [migrationLock]);
+        }
+      } finally {
+        client.release();
+      }
+    },
+
+    async close() {
+      await listener.close();
+      await pool.end();
+    },
+  };
+}
+
+function touched(collection: string, writes: RowWrites): Change[] {
+  const ids = new Set([...(writes.insert ?? []).map((row) => row._id), ...(writes.update ?? []).map((row) => row._id), ...(writes.remove ?? [])]);
+  return [...ids].map((id) => ({ collection, id }));
+}

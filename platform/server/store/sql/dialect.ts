@@ -1,0 +1,69 @@
+import type { Path } from '../names.js';
+
+/** A statement and its parameter values, in placeholder order. */
+export interface Sql {
+  text: string;
+  values: unknown[];
+}
+
+/** The JSON types a condition can be checked against; dates are EJSON `{"$date": ms}` objects. */
+export type JsonKind = 'text' | 'number' | 'boolean' | 'date' | 'array';
+
+/** A value that a path's key compares with: text, finite number, boolean or date. */
+export type KeyValue = string | number | boolean | Date;
+
+/**
+ * How one engine spells document access. Every expression reads the column `doc`, which holds
+ * the EJSON-encoded document without its `_id`.
+ */
+export interface Dialect {
+  /** Placeholder text of the parameter at a 1-based position. */
+  placeholder(position: number): string;
+  /**
+   * The value a path sorts, compares and is indexed by: a date's milliseconds, else the value.
+   * Queries and indexes spell it the same way so that the index serves the query.
+   */
+  key(path: Path): string;
+  /** The parameter value that compares with `key` as the given value would. */
+  keyParameter(value: KeyValue): { value: unknown; cast: string };
+  /** True when the value at the path has the given JSON kind. */
+  hasKind(path: Path, kind: JsonKind): string;
+  /** True when the path holds a value, JSON null included. */
+  exists(path: Path): string;
+  /** True when the path is missing or holds JSON null. */
+  isNull(path: Path): string;
+  /** Placement of missing values for a sort direction, so that they come first ascending. */
+  nullsOrder(direction: 1 | -1): string;
+  /** Appended to an index column so that the index serves both sort directions. */
+  readonly indexNulls: string;
+  /** Appended to a SELECT that reads rows for an update. */
+  readonly lockRows: string;
+  /** Column types of a collection table. */
+  readonly idType: string;
+  readonly docType: string;
+}
+
+/** Collects parameter values while SQL text is written, so no value is ever spliced into it. */
+export class SqlParameters {
+  readonly values: unknown[];
+
+  constructor(
+    private readonly dialect: Dialect,
+    initial: readonly unknown[] = [],
+  ) {
+    this.values = [...initial];
+  }
+
+  add(value: unknown, cast = ''): string {
+    this.values.push(value);
+    return this.dialect.placeholder(this.values.length) + cast;
+  }
+
+  addKey(value: KeyValue): string {
+    const parameter = this.dialect.keyParameter(value);
+    return this.add(parameter.value, parameter.cast);
+  }
+}
+
+export const TRUE = '(1 = 1)';
+export const FALSE = '(1 = 0)';

@@ -1,0 +1,73 @@
+import { createHash } from 'node:crypto';
+import type { Selector, SortSpec } from '../../../query/index.js';
+import { parsePath, quoteName } from '../names.js';
+import { SqlParameters, type Dialect, type Sql } from './dialect.js';
+import { whereCondition } from './where.js';
+
+/** A collection as the SQL layer sees it. */
+export interface TableInfo {
+  name: string;
+  /** Paths that hold single values: conditions on them are exact and served by their index. */
+  scalarPaths: ReadonlySet<string>;
+}
+
+/** A translated selector; `exact` false means the rows are a superset to filter with `matches()`. */
+export interface Where extends Sql {
+  exact: boolean;
+}
+
+export function where(dialect: Dialect, table: TableInfo, selector: Selector): Where {
+  const parameters = new SqlParameters(dialect);
+  const condition = whereCondition(selector, { dialect, parameters, scalarPaths: table.scalarPaths });
+  return { text: condition.sql, values: parameters.values, exact: condition.exact };
+}
+
+export interface SelectOptions {
+  sort?: SortSpec;
+  limit: number;
+  offset?: number;
+  /** Locks the rows for the rest of the transaction. */
+  lock?: boolean;
+}
+
+export function selectRows(dialect: Dialect, table: TableInfo, condition: Sql, options: SelectOptions): Sql {
+  const parameters = new SqlParameters(dialect, condition.values);
+  const limit = parameters.add(options.limit);
+  const offset = parameters.add(options.offset ?? 0);
+  const text =
+    `SELECT "_id", doc FROM ${quoteName(table.name)} WHERE ${condition.text}` +
+    ` ORDER BY ${orderBy(dialect, options.sort)} LIMIT ${limit} OFFSET ${offset}` +
+    (options.lock ? dialect.lockRows : '');
+  return { text, values: parameters.values };
+}
+
+export function countRows(table: TableInfo, condition: Sql): Sql {
+  return { text: `SELECT COUNT(*) AS n FROM ${quoteName(table.name)} WHERE ${condition.text}`, values: condition.values };
+}
+
+/** Ties are broken by `_id` so that pages of one query never overlap. */
+function orderBy(dialect: Dialect, sort: SortSpec = {}): string {
+  const terms: string[] = [];
+  for (const [path, direction] of Object.entries(sort)) {
+    if (direction !== 1 && direction !== -1) throw new Error(`Sort direction of ${JSON.stringify(path)} must be 1 or -1`);
+    const key = path === '_id' ? '"_id"' : dialect.key(parsePath(path));
+    terms.push(`${key} ${direction === 1 ? 'ASC' : 'DESC'}${path === '_id' ? '' : dialect.nullsOrder(direction)}`);
+  }
+  if (!('_id' in sort)) terms.push('"_id" ASC');
+  return terms.join(', ');
+}
+
+export function createTable(dialect: Dialect, name: string): string {
+  return `CREATE TABLE IF NOT EXISTS ${quoteName(name)} ("_id" ${dialect.idType} PRIMARY KEY NOT NULL, doc ${dialect.docType} NOT NULL)`;
+}
+
+/**
+ * The index name carries a hash of its definition, so a name always means one definition and
+ * re-running a migration only adds what is missing.
+ */
+export function createIndex(dialect: Dialect, table: string, paths: readonly string[]): string {
+  const columns = paths.map((path) => `(${dialect.key(parsePath(path))})${dialect.indexNulls}`);
+  const hash = createHash('sha256').update(`${table}\n${columns.join('\n')}`).digest('hex').slice(0, 10);
+  const readable = `${table}_${paths.join('_').replace(/[.$]/g, '_')}`.slice(0, 48);
+  return `CREATE INDEX IF NOT EXISTS ${quoteName(`${readable}_${hash}`)} ON ${quoteName(table)} (${columns.join(', ')})`;
+}

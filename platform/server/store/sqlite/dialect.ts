@@ -1,0 +1,36 @@
+import type { Path } from '../names.js';
+import type { Dialect, JsonKind, KeyValue } from '../sql/dialect.js';
+
+/** `$."a"."b"`: labels are quoted, and checked paths hold no quote. */
+function jsonPath(path: Path): string {
+  return `'$.${path.map((segment) => `"${segment}"`).join('.')}'`;
+}
+
+const extract = (path: Path): string => `json_extract(doc, ${jsonPath(path)})`;
+const typeOf = (path: Path): string => `json_type(doc, ${jsonPath(path)})`;
+const key = (path: Path): string => `COALESCE(${extract([...path, '$date'])}, ${extract(path)})`;
+
+const KIND_TYPES: Readonly<Record<Exclude<JsonKind, 'date'>, string>> = {
+  text: `= 'text'`,
+  number: `IN ('integer', 'real')`,
+  boolean: `IN ('true', 'false')`,
+  array: `= 'array'`,
+};
+
+/** SQLite: documents as JSON text; json_extract gives booleans as 1 and 0, hence the type checks. */
+export const sqliteDialect: Dialect = {
+  placeholder: (position) => `@p${position}`,
+  key,
+  keyParameter: (value: KeyValue) => ({
+    value: value instanceof Date ? value.getTime() : typeof value === 'boolean' ? Number(value) : value,
+    cast: '',
+  }),
+  hasKind: (path, kind) => (kind === 'date' ? `${typeOf([...path, '$date'])} ${KIND_TYPES.number}` : `${typeOf(path)} ${KIND_TYPES[kind]}`),
+  exists: (path) => `${typeOf(path)} IS NOT NULL`,
+  isNull: (path) => `${key(path)} IS NULL`,
+  nullsOrder: () => '',
+  indexNulls: '',
+  lockRows: '',
+  idType: 'TEXT',
+  docType: 'TEXT',
+};
