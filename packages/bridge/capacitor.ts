@@ -1,5 +1,4 @@
 import { App } from '@capacitor/app';
-import { CapacitorBarcodeScanner, CapacitorBarcodeScannerTypeHint } from '@capacitor/barcode-scanner';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
@@ -88,6 +87,8 @@ export function createCapacitorBridge(): PhoneBridge {
       await Clipboard.write({ string: text });
     },
     async scanBarcode() {
+      // The scanner package carries a whole browser decoder; it loads only when a scan starts.
+      const { CapacitorBarcodeScanner, CapacitorBarcodeScannerTypeHint } = await import('@capacitor/barcode-scanner');
       try {
         const result = await CapacitorBarcodeScanner.scanBarcode({ hint: CapacitorBarcodeScannerTypeHint.ALL });
         return { text: result.ScanResult, cancelled: false, format: String(result.format) };

@@ -21,5 +21,20 @@ export {
   installPagingDefaults,
   type PageArgs,
   type PagedList,
+  type Paging,
   type ScrollMetrics,
 } from './paging/index.js';
+export {
+  LOCK_FALLBACK_NAME,
+  NB_LOCK,
+  cachedLock,
+  currentLock,
+  isOnline,
+  liveStateOf,
+  liveStates,
+  nbLocks,
+  newestLock,
+  products,
+  type LiveState,
+  type LockProduct,
+} from './locks.js';

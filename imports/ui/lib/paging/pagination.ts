@@ -1,5 +1,8 @@
-import { getCurrentScope, onScopeDispose, watch, watchEffect } from 'vue';
-import type { Client, Session, SubscriptionHandle } from '../../../../platform/client/types.js';
+import { watchEffect } from 'vue';
+import { useSubscription } from '../../../../platform/client/index.js';
+import type { Doc } from '../../../../platform/query/index.js';
+import { Counts, type CountsDoc } from '../../../api/counts/index.js';
+import type { Client, Session } from '../../../../platform/client/types.js';
 import { DEFAULT_PAGE_SIZE, TABLE_LIMIT, TABLE_SELECTOR, TABLE_SKIP, TABLE_TOTAL, pageArgs } from './keys.js';
 
 export interface PagedList {
@@ -8,21 +11,16 @@ export interface PagedList {
   limit?: number;
 }
 
-interface CountDoc {
-  _id: string;
-  count?: number;
-}
-
 /**
  * Paged subscriptions whose state lives in the session, so that one view can own the
- * subscription (it ends with that view's scope) while another shows the rows.
- * Every operation that subscribes or watches must run inside a component's setup or an effect scope.
+ * subscription (it ends with that view's scope) while another shows the rows. Whatever
+ * subscribes or watches here must run in a component's setup or an effect scope.
  */
-export function createPaging(client: Client, session: Session) {
-  function table(name: string, onReady?: () => void): SubscriptionHandle {
-    const handle = client.subscribe(name, [pageArgs(session)], { onReady });
-    if (getCurrentScope()) onScopeDispose(() => handle.stop());
-    return handle;
+export function createPaging(client: Pick<Client, 'subscribe' | 'collection'>, session: Session) {
+  /** Subscribes once with the paging values of this moment. */
+  function table(name: string, onReady?: () => void): void {
+    const args = pageArgs(session);
+    useSubscription(client, () => [name, args], { onReady });
   }
 
   const Pagination = {
@@ -36,28 +34,17 @@ export function createPaging(client: Client, session: Session) {
     subscribe: table,
 
     /**
-     * Starts the list at its first page and re-subscribes whenever the selector, limit or skip
-     * changes. The new subscription is made before the old one ends, so the rows both share
-     * stay on screen while the larger page loads.
+     * Starts the list at its first page and subscribes again whenever the selector, limit or skip
+     * changes; the rows both pages share stay on screen while the larger one loads.
      */
     onCreated(list: PagedList, onReady?: () => void): void {
       Pagination.initSession(list.limit);
-      let current: SubscriptionHandle | undefined;
-      watch(
-        () => pageArgs(session),
-        (args) => {
-          const previous = current;
-          current = client.subscribe(list.name, [args], { onReady });
-          previous?.stop();
-        },
-        { immediate: true },
-      );
-      onScopeDispose(() => current?.stop());
+      useSubscription(client, () => [list.name, pageArgs(session)], { onReady });
     },
 
     /** Keeps the list's total equal to its count document; 0 while that is absent. */
     onRendered(name: string): void {
-      const counts = client.collection<CountDoc>('counts');
+      const counts = client.collection<CountsDoc & Doc>(Counts.name);
       watchEffect(() => session.set(TABLE_TOTAL, counts.findOne(name)?.count ?? 0));
     },
   };

@@ -1,0 +1,73 @@
+import { watch, type Component } from 'vue';
+import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
+import type { AccountsClient } from '../../../platform/client/types.js';
+import { Login, Welcome } from '../../ui/pages/account/index.js';
+import { Home } from '../../ui/pages/home/index.js';
+import { NotFound } from '../../ui/pages/not-found/index.js';
+
+/** The routes a visitor who is not signed in may open. */
+export const EXEMPT_ROUTES: readonly string[] = ['index', 'login', 'register', 'findPassword'];
+export const NOT_FOUND = 'notFound';
+
+interface AppRoute {
+  name: string;
+  /** Until its screen lands, a route shows the not-found screen (and is guarded all the same). */
+  component?: Component;
+  /** "/" plus the name unless given. */
+  path?: string;
+}
+
+/** Every route of the app; a screen joins by naming its component in its row. */
+export const ROUTES: readonly AppRoute[] = [
+  { name: 'home', path: '/', component: Home },
+  { name: 'index', component: Welcome },
+  { name: 'login', component: Login },
+  { name: 'register' },
+  { name: 'findPassword' },
+  { name: 'setting' },
+  { name: 'lock' },
+  { name: 'addLock' },
+  { name: 'lockHistory' },
+  { name: 'warningHistory' },
+  { name: 'temporaryPassword' },
+  { name: 'averageUser' },
+  { name: 'averageUserDetail' },
+  { name: 'passwordKey' },
+  { name: 'fingerprintKey' },
+  { name: 'cardKey' },
+  { name: 'personalCenter' },
+  { name: 'resetPassword' },
+  { name: 'userInfoAddress' },
+  { name: 'feedback' },
+  { name: 'appVersion' },
+];
+
+export function routeRecords(routes: readonly AppRoute[] = ROUTES): RouteRecordRaw[] {
+  return [
+    ...routes.map(({ name, component, path }) => ({ name, component: component ?? NotFound, path: path ?? `/${name}` })),
+    { name: NOT_FOUND, path: '/:pathMatch(.*)*', component: NotFound },
+  ];
+}
+
+/** Visitors who are not signed in may open the exempt routes and the not-found screen. */
+export function isAllowed(routeName: unknown, signedIn: boolean): boolean {
+  return signedIn || routeName === NOT_FOUND || EXEMPT_ROUTES.includes(String(routeName));
+}
+
+/**
+ * The sign-in guard sends visitors to the welcome screen, setting no transition. A stored sign-in
+ * that is being resumed counts as signed in, so that a restart opens the screen it asked for; if
+ * the server refuses it, the guarded screen gives way to the welcome screen.
+ */
+export function createAppRouter(
+  accounts: Pick<AccountsClient, 'userId' | 'loggingIn'>,
+  history: RouterHistory = createWebHistory(),
+): Router {
+  const router = createRouter({ history, routes: routeRecords() });
+  const signedIn = () => accounts.userId.value !== null || accounts.loggingIn.value;
+  router.beforeEach((to) => (isAllowed(to.name, signedIn()) ? true : { name: 'index' }));
+  watch(accounts.loggingIn, (now, before) => {
+    if (before && !now && !isAllowed(router.currentRoute.value.name, signedIn())) void router.replace({ name: 'index' });
+  });
+  return router;
+}

@@ -1,0 +1,1 @@
+export { default as ScrollRefresh } from './ScrollRefresh.vue';

@@ -1,0 +1,72 @@
+import { onScopeDispose, watch } from 'vue';
+import { useSubscription } from '../../../platform/client/index.js';
+import type { Client, Session, SubscriptionHandle } from '../../../platform/client/types.js';
+import { CURRENT_LOCK, IS_LOADING, SCROLL_BOTTOM, TABLE_SELECTOR, newestLock, type LockProduct, type Paging } from '../lib/index.js';
+
+
+export const LOCK_USERS_PAGE = { name: 'averageUser', limit: 10 } as const;
+
+export interface AppSubscriptionDeps {
+  client: Pick<Client, 'subscribe' | 'collection' | 'accounts'>;
+  session: Session;
+  paging: Paging;
+}
+
+/**
+ * The user's products, subscribed afresh for each signed-in user, so that the first readiness
+ * for that user chooses the newest lock as the current one. Later changes are the home screen's.
+ */
+function followProducts({ client, session }: AppSubscriptionDeps): void {
+  const products = client.collection<LockProduct>('product');
+  let current: SubscriptionHandle | undefined;
+  watch(
+    client.accounts.userId,
+    () => {
+      let chosen = false;
+      const previous = current;
+      current = client.subscribe('user.product', [], {
+        onReady() {
+          // A re-subscription after a reconnect becomes ready again; the choice stays made.
+          if (chosen) return;
+          chosen = true;
+          const newest = newestLock(products.find());
+          if (newest) session.set(CURRENT_LOCK, newest);
+        },
+      });
+      previous?.stop();
+    },
+    { immediate: true },
+  );
+  onScopeDispose(() => current?.stop());
+}
+
+/**
+ * One device-callback subscription, always for the current lock, and the lock-user list pointed
+ * at it. When the current lock goes away the selector keeps its last value.
+ */
+function followCurrentLock({ client, session }: AppSubscriptionDeps): void {
+  const deviceId = () => session.get<LockProduct>(CURRENT_LOCK)?.deviceId;
+  useSubscription(client, () => {
+    const id = deviceId();
+    return id ? ['publishDeviceCallback', id] : null;
+  });
+  watch(deviceId, (id) => {
+    if (id) session.set(TABLE_SELECTOR, { deviceId: id });
+  }, { immediate: true });
+}
+
+/**
+ * The subscriptions that last as long as the app. Publications that the server does not offer
+ * end with `nosub`, which leaves the rest working. Call in the global layout's setup.
+ */
+export function useAppSubscriptions(deps: AppSubscriptionDeps): void {
+  const { client, session, paging } = deps;
+  followProducts(deps);
+  useSubscription(client, () => ['user']);
+  useSubscription(client, () => ['regions.province']);
+  paging.Pagination.onCreated(LOCK_USERS_PAGE, () => {
+    session.set(SCROLL_BOTTOM, false);
+    session.set(IS_LOADING, false);
+  });
+  followCurrentLock(deps);
+}

@@ -1,0 +1,2 @@
+export { default as Login } from './Login.vue';
+export { default as Welcome } from './Welcome.vue';
