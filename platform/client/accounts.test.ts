@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TOKEN_EXPIRES_KEY, TOKEN_KEY, USER_ID_KEY } from './login-storage.js';
-import { fakeClient, memoryStorage, sentOfKind, settle, type FakeSocket } from './test/fake-server.js';
+import { fakeClient, storageWith, sentOfKind, settle, type FakeSocket } from './test/fake-server.js';
 
 // SHA-256 of "secret".
 const SECRET_DIGEST = '2bb80d537b1da3e38bd30361aa855686bde0eacd7162fef6a25fe97bf527a25b';
@@ -16,7 +16,7 @@ async function loginMessage(socket: FakeSocket) {
 
 describe('accounts', () => {
   it('signs in with the password’s digest, keeps the token and shows the account once published', async () => {
-    const storage = memoryStorage();
+    const storage = storageWith();
     const { client, server } = fakeClient({ storage });
     const socket = server.socket();
     const done = vi.fn();
@@ -39,7 +39,7 @@ describe('accounts', () => {
   });
 
   it('reports a refused sign-in and stores nothing', async () => {
-    const storage = memoryStorage();
+    const storage = storageWith();
     const { client, server } = fakeClient({ storage });
     const done = vi.fn();
     client.accounts.loginWithPassword('13800000000', 'wrong', done);
@@ -51,7 +51,7 @@ describe('accounts', () => {
   });
 
   it('resumes a stored sign-in: signing in meanwhile, with the user id only once the server agreed', async () => {
-    const storage = memoryStorage({ [TOKEN_KEY]: 'tok-1', [USER_ID_KEY]: 'u1' });
+    const storage = storageWith({ [TOKEN_KEY]: 'tok-1', [USER_ID_KEY]: 'u1' });
     const { client, server } = fakeClient({ storage, connect: false });
     expect([client.accounts.loggingIn.value, client.accounts.userId.value]).toEqual([true, null]);
     const socket = server.handshake();
@@ -64,7 +64,7 @@ describe('accounts', () => {
   });
 
   it('forgets a stored sign-in the server refuses', async () => {
-    const storage = memoryStorage({ [TOKEN_KEY]: 'tok-old', [USER_ID_KEY]: 'u1' });
+    const storage = storageWith({ [TOKEN_KEY]: 'tok-old', [USER_ID_KEY]: 'u1' });
     const { client, server } = fakeClient({ storage });
     const resume = await loginMessage(server.socket());
     server.socket().push({ msg: 'result', id: resume.id, error: { error: 403, reason: 'You\'ve been logged out by the server.' } }, { msg: 'updated', methods: [resume.id] });
@@ -72,14 +72,14 @@ describe('accounts', () => {
   });
 
   it('does not resume an expired sign-in', () => {
-    const storage = memoryStorage({ [TOKEN_KEY]: 'tok-1', [USER_ID_KEY]: 'u1', [TOKEN_EXPIRES_KEY]: String(Date.now() - 1000) });
+    const storage = storageWith({ [TOKEN_KEY]: 'tok-1', [USER_ID_KEY]: 'u1', [TOKEN_EXPIRES_KEY]: String(Date.now() - 1000) });
     const { client, server } = fakeClient({ storage });
     expect(sentOfKind(server.socket(), 'method')).toEqual([]);
     expect([client.accounts.loggingIn.value, storage.entries.size]).toEqual([false, 0]);
   });
 
   it('signs out: calls logout, then forgets the token and the user', async () => {
-    const storage = memoryStorage({ [TOKEN_KEY]: 'tok-1', [USER_ID_KEY]: 'u1' });
+    const storage = storageWith({ [TOKEN_KEY]: 'tok-1', [USER_ID_KEY]: 'u1' });
     const { client, server } = fakeClient({ storage });
     const socket = server.socket();
     const resume = await loginMessage(socket);

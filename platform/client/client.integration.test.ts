@@ -14,7 +14,7 @@ import type { Store } from '../server/store/types.js';
 import type { AppServer } from '../server/types.js';
 import { createClient } from './client.js';
 import { TOKEN_KEY } from './login-storage.js';
-import { memoryStorage } from './test/fake-server.js';
+import { storageWith } from './test/fake-server.js';
 import type { Client, ClientOptions } from './types.js';
 
 const NOTES = 'notes';
@@ -103,7 +103,7 @@ describe('client against the real server', () => {
     const client = createClient({
       url: `http://127.0.0.1:${server.port}`,
       WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-      storage: memoryStorage(),
+      storage: storageWith(),
       retry: { minDelayMs: 20, maxDelayMs: 100 },
       ...options,
     });
@@ -141,7 +141,7 @@ describe('client against the real server', () => {
   });
 
   it('signs in, calls back only once the method’s data is in the cache, and resumes after a reconnect', async () => {
-    const storage = memoryStorage();
+    const storage = storageWith();
     const client = connect({ storage });
     await server.accounts.createUser({ username: '13800000001', password: 'secret-1' });
     await login(client, '13800000001', 'secret-1');
@@ -170,7 +170,7 @@ describe('client against the real server', () => {
   });
 
   it('logs out: the server forgets the sign-in and a new client cannot resume it', async () => {
-    const storage = memoryStorage();
+    const storage = storageWith();
     const client = connect({ storage });
     await server.accounts.createUser({ username: '13800000002', password: 'secret-2' });
     await login(client, '13800000002', 'secret-2');
@@ -179,7 +179,7 @@ describe('client against the real server', () => {
     expect([client.accounts.userId.value, storage.getItem(TOKEN_KEY)]).toEqual([null, null]);
     await until(() => client.accounts.user.value, (user) => user === null, 'the account record to go');
 
-    const later = connect({ storage: memoryStorage({ [TOKEN_KEY]: token, 'app.userId': 'whoever' }) });
+    const later = connect({ storage: storageWith({ [TOKEN_KEY]: token, 'app.userId': 'whoever' }) });
     expect(later.accounts.loggingIn.value).toBe(true);
     await until(() => later.accounts.loggingIn.value, (busy) => !busy, 'the refused resume');
     expect(later.accounts.userId.value).toBeNull();

@@ -19,8 +19,8 @@ export interface LoginStorage {
   clear(): void;
 }
 
-function memoryStorage(): KeyValueStorage {
-  const values = new Map<string, string>();
+/** Storage that lasts as long as the page, in `values`. */
+export function memoryStorage(values = new Map<string, string>()): KeyValueStorage {
   return {
     getItem: (key) => values.get(key) ?? null,
     setItem: (key, value) => void values.set(key, value),

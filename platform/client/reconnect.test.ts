@@ -2,12 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { defineMethod } from '../methods/index.js';
 import { TOKEN_KEY, USER_ID_KEY } from './login-storage.js';
-import { fakeClient, memoryStorage, sentOfKind, settle } from './test/fake-server.js';
+import { fakeClient, storageWith, sentOfKind, settle } from './test/fake-server.js';
 
 const ping = defineMethod<Record<string, never>, string>({ name: 'test.ping', schema: null });
 
 function signedInStorage() {
-  return memoryStorage({ [TOKEN_KEY]: 'tok-1', [USER_ID_KEY]: 'u1' });
+  return storageWith({ [TOKEN_KEY]: 'tok-1', [USER_ID_KEY]: 'u1' });
 }
 
 describe('reconnecting', () => {

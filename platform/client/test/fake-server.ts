@@ -1,5 +1,6 @@
 import { parseEJSON, stringifyEJSON, type ClientMessage, type ServerMessage } from '../../protocol/index.js';
 import { createClient } from '../client.js';
+import { memoryStorage, type KeyValueStorage } from '../login-storage.js';
 import type { Client, ClientOptions } from '../types.js';
 
 type Listener = ((event: { data?: unknown }) => void) | null;
@@ -93,14 +94,10 @@ export function createFakeServer(): FakeServer {
   return server;
 }
 
-export function memoryStorage(entries: Record<string, string> = {}): NonNullable<ClientOptions['storage']> & { entries: Map<string, string> } {
+/** Storage over a map the test can look into. */
+export function storageWith(entries: Record<string, string> = {}): KeyValueStorage & { entries: Map<string, string> } {
   const map = new Map(Object.entries(entries));
-  return {
-    entries: map,
-    getItem: (key) => map.get(key) ?? null,
-    setItem: (key, value) => void map.set(key, value),
-    removeItem: (key) => void map.delete(key),
-  };
+  return Object.assign(memoryStorage(map), { entries: map });
 }
 
 /** A client on a fake server, connected unless told otherwise. */
