@@ -1,0 +1,282 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { registerTestApi } from './test-support/api.js';
+import { TestClient } from './test-support/client.js';
+import { startTestServer, tempDataDir, testMigrations, type TestServer } from './test-support/server.js';
+import { openStore } from './store/index.js';
+import type { Store } from './store/types.js';
+
+function slowReads(store: Store, delayMs: number): Store {
+  const slowed = new Set<PropertyKey>(['find', 'findOne']);
+  return {
+    engine: store.engine,
+    changes: store.changes,
+    close: () => store.close(),
+    collection(name) {
+      const collection = store.collection(name);
+      return new Proxy(collection, {
+        get(target, property) {
+          const value: unknown = Reflect.get(target, property, target);
+          if (typeof value !== 'function') return value;
+          if (!slowed.has(property)) return value.bind(target);
+          return async (...args: unknown[]) => {
+            await new Promise((resolve) => setTimeout(resolve, delayMs));
+            return value.apply(target, args);
+          };
+        },
+      });
+    },
+  };
+}
+
+let server: TestServer;
+const clients: TestClient[] = [];
+
+async function connect(): Promise<TestClient> {
+  const client = await TestClient.connect(server.url);
+  clients.push(client);
+  return client;
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ setup: registerTestApi });
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.close()));
+});
+afterAll(() => server.close());
+
+describe('handshake and heartbeat', () => {
+  it('answers connect with a session id', async () => {
+    const client = await TestClient.open(server.url);
+    clients.push(client);
+    client.send({ msg: 'connect', version: '1', support: ['1'] });
+    const connected = await client.waitFor((m) => m.msg === 'connected');
+    expect(connected.session).toMatch(/^[23456789A-Za-z]{17}$/);
+  });
+
+  it('refuses another protocol version with failed and closes', async () => {
+    const client = await TestClient.open(server.url);
+    client.send({ msg: 'connect', version: 'pre2', support: ['pre2'] });
+    expect(await client.waitFor((m) => m.msg === 'failed')).toEqual({ msg: 'failed', version: '1' });
+    await client.closed;
+  });
+
+  it('wants the handshake before anything else', async () => {
+    const client = await TestClient.open(server.url);
+    clients.push(client);
+    client.send({ msg: 'sub', id: 'a', name: 'items.byOwner', params: ['x'] });
+    expect(await client.waitFor((m) => m.msg === 'error')).toMatchObject({ reason: 'Must connect first' });
+  });
+
+  it.each([
+    [{ msg: 'ping', id: 'p1' }, { msg: 'pong', id: 'p1' }],
+    [{ msg: 'ping' }, { msg: 'pong' }],
+  ])('answers %j with %j', async (ping, pong) => {
+    const client = await connect();
+    const from = client.received.length;
+    client.send(ping);
+    expect(await client.waitFor((m) => m.msg === 'pong', from)).toEqual(pong);
+  });
+});
+
+describe('heartbeat of the server', () => {
+  let quick: TestServer;
+  beforeAll(async () => {
+    quick = await startTestServer({ limits: { heartbeatIntervalMs: 100, heartbeatTimeoutMs: 150 } });
+  });
+  afterAll(() => quick.close());
+
+  it('pings a quiet client, keeps one that answers and drops one that stays silent', async () => {
+    const answering = await TestClient.connect(quick.url);
+    const silent = await TestClient.connect(quick.url);
+    answering.socket.on('message', (data) => {
+      if (JSON.parse(data.toString()).msg === 'ping') answering.send({ msg: 'pong' });
+    });
+    await silent.waitFor((m) => m.msg === 'ping');
+    await silent.closed;
+    expect(answering.received.filter((m) => m.msg === 'ping').length).toBeGreaterThanOrEqual(2);
+    expect(answering.isOpen).toBe(true);
+    await answering.close();
+  });
+});
+
+describe('subscriptions', () => {
+  it('sends the documents, then ready', async () => {
+    const writer = await connect();
+    await writer.apply('items.add', { _id: 'sub-1', owner: 'ann', group: 'g-sub', n: 1 });
+    await writer.apply('items.add', { _id: 'sub-2', owner: 'ann', group: 'g-sub', n: 2, label: 'two' });
+    const client = await connect();
+    const ready = await client.subscribe('items.byOwner', 'ann');
+    expect(ready.msg).toBe('ready');
+    const added = client.received.filter((m) => m.msg === 'added');
+    expect(added.map((m) => m.id).sort()).toEqual(['sub-1', 'sub-2']);
+    expect(added.every((m) => client.indexOf(m) < client.indexOf(client.received.find((r) => r.msg === 'ready')!))).toBe(true);
+    expect(client.collection('items').get('sub-2')).toEqual({ owner: 'ann', group: 'g-sub', n: 2, label: 'two' });
+  });
+
+  it('answers unsub with nosub and takes the documents away', async () => {
+    const client = await connect();
+    await client.apply('items.add', { _id: 'unsub-1', owner: 'ben', group: 'g-unsub', n: 1 });
+    const sub = await client.subscribe('items.byOwner', 'ben');
+    expect(client.collection('items').has('unsub-1')).toBe(true);
+    const from = client.received.length;
+    client.send({ msg: 'unsub', id: sub.id });
+    expect(await client.waitFor((m) => m.msg === 'nosub', from)).toEqual({ msg: 'nosub', id: sub.id });
+    expect(client.collection('items').has('unsub-1')).toBe(false);
+  });
+
+  it.each([
+    ['a method error, as it is', 'refused', { error: 'not-allowed', reason: 'Not yours' }],
+    ['any other failure, as the internal error', 'broken', { error: 500, reason: 'Internal server error' }],
+    ['an unknown name, as not found', 'nothing.here', { error: 404, reason: "Subscription 'nothing.here' not found" }],
+  ])('ends a failing publication with nosub carrying %s', async (_case, name, error) => {
+    const client = await connect();
+    const nosub = await client.subscribe(name);
+    expect(nosub).toEqual({ msg: 'nosub', id: nosub.id, error });
+  });
+
+  it('logs an internal publication failure without telling the client its details', async () => {
+    const client = await connect();
+    await client.subscribe('broken');
+    expect(server.logs.some((line) => line.includes('publication internals'))).toBe(true);
+    expect(JSON.stringify(client.received)).not.toContain('publication internals');
+  });
+});
+
+describe('merge box', () => {
+  it('adds a document seen through two subscriptions once and removes it only when the last drops it', async () => {
+    const client = await connect();
+    await client.apply('items.add', { _id: 'shared-1', owner: 'cat', group: 'g-shared', n: 1 });
+    const byOwner = await client.subscribe('items.byOwner', 'cat');
+    const byGroup = await client.subscribe('items.byGroup', 'g-shared');
+    expect(client.dataMessages('items').filter((m) => m.id === 'shared-1')).toEqual([
+      { msg: 'added', collection: 'items', id: 'shared-1', fields: { owner: 'cat', group: 'g-shared', n: 1 } },
+    ]);
+
+    let from = client.received.length;
+    client.send({ msg: 'unsub', id: byOwner.id });
+    await client.waitFor((m) => m.msg === 'nosub', from);
+    expect(client.dataMessages('items', from)).toEqual([]);
+
+    from = client.received.length;
+    client.send({ msg: 'unsub', id: byGroup.id });
+    await client.waitFor((m) => m.msg === 'nosub', from);
+    expect(client.dataMessages('items', from)).toEqual([{ msg: 'removed', collection: 'items', id: 'shared-1' }]);
+  });
+
+  it('shows the union of the fields two subscriptions project and clears what only the dropped one showed', async () => {
+    const client = await connect();
+    await client.apply('items.add', { _id: 'proj-1', owner: 'dan', group: 'g-proj', n: 5, label: 'five' });
+    await client.subscribe('items.byOwner', 'dan', { n: 1 });
+    expect(client.collection('items').get('proj-1')).toEqual({ n: 5 });
+    const labels = await client.subscribe('items.byGroup', 'g-proj', { label: 1 });
+    expect(client.collection('items').get('proj-1')).toEqual({ n: 5, label: 'five' });
+
+    const from = client.received.length;
+    client.send({ msg: 'unsub', id: labels.id });
+    await client.waitFor((m) => m.msg === 'nosub', from);
+    expect(client.dataMessages('items', from)).toEqual([{ msg: 'changed', collection: 'items', id: 'proj-1', cleared: ['label'] }]);
+  });
+});
+
+describe('live data', () => {
+  it('sends only the differences as documents change, join and leave the query', async () => {
+    const client = await connect();
+    await client.subscribe('items.byGroup', 'g-live');
+    const steps: Array<[string, unknown, unknown[]]> = [
+      ['items.add', { _id: 'live-1', owner: 'eve', group: 'g-live', n: 1, label: 'one' },
+        [{ msg: 'added', collection: 'items', id: 'live-1', fields: { owner: 'eve', group: 'g-live', n: 1, label: 'one' } }]],
+      ['items.set', { id: 'live-1', set: { n: 2 } }, [{ msg: 'changed', collection: 'items', id: 'live-1', fields: { n: 2 } }]],
+      ['items.set', { id: 'live-1', unset: ['label'] }, [{ msg: 'changed', collection: 'items', id: 'live-1', cleared: ['label'] }]],
+      ['items.set', { id: 'live-1', set: { group: 'elsewhere' } }, [{ msg: 'removed', collection: 'items', id: 'live-1' }]],
+      ['items.set', { id: 'live-1', set: { group: 'g-live' } }, [{ msg: 'added', collection: 'items', id: 'live-1', fields: { owner: 'eve', group: 'g-live', n: 2 } }]],
+      ['items.remove', { id: 'live-1' }, [{ msg: 'removed', collection: 'items', id: 'live-1' }]],
+    ];
+    for (const [method, args, expected] of steps) {
+      const from = client.received.length;
+      await client.apply(method, args);
+      expect(client.dataMessages('items', from)).toEqual(expected);
+    }
+  });
+
+  it('keeps a sorted, limited query at its top documents', async () => {
+    const client = await connect();
+    for (const n of [1, 5, 3]) await client.apply('items.add', { _id: `top-${n}`, owner: 'fay', group: 'g-top', n });
+    await client.subscribe('items.top', 'g-top', 2);
+    expect([...client.collection('items').keys()].sort()).toEqual(['top-3', 'top-5']);
+
+    await client.apply('items.add', { _id: 'top-4', owner: 'fay', group: 'g-top', n: 4 });
+    expect([...client.collection('items').keys()].sort()).toEqual(['top-4', 'top-5']);
+    await client.apply('items.set', { id: 'top-5', set: { n: 0 } });
+    expect([...client.collection('items').keys()].sort()).toEqual(['top-3', 'top-4']);
+    let from = client.received.length;
+    await client.apply('items.add', { _id: 'top-0', owner: 'fay', group: 'g-top', n: -1 });
+    expect(client.dataMessages('items', from)).toEqual([]);
+    from = client.received.length;
+    await client.apply('items.set', { id: 'top-4', set: { label: 'four' } });
+    expect(client.dataMessages('items', from)).toEqual([{ msg: 'changed', collection: 'items', id: 'top-4', fields: { label: 'four' } }]);
+  });
+
+  it('keeps a count live in "counts"', async () => {
+    const client = await connect();
+    await client.apply('items.add', { _id: 'count-1', owner: 'gus', group: 'g-count', n: 1 });
+    await client.subscribe('items.count', 'g-count');
+    expect(client.collection('counts').get('items-g-count')).toEqual({ count: 1 });
+    await client.apply('items.add', { _id: 'count-2', owner: 'gus', group: 'g-count', n: 2 });
+    expect(client.collection('counts').get('items-g-count')).toEqual({ count: 2 });
+    await client.apply('items.set', { id: 'count-1', set: { group: 'other' } });
+    await client.apply('items.remove', { id: 'count-2' });
+    expect(client.collection('counts').get('items-g-count')).toEqual({ count: 0 });
+  });
+
+  it('shows a write to every connection that watches it, and to none that does not', async () => {
+    const watcher = await connect();
+    const other = await connect();
+    const writer = await connect();
+    await watcher.subscribe('items.byOwner', 'hal');
+    await other.subscribe('items.byOwner', 'ivy');
+    await writer.apply('items.add', { _id: 'fan-1', owner: 'hal', group: 'g-fan', n: 1 });
+    await watcher.waitFor((m) => m.msg === 'added' && m.id === 'fan-1');
+    expect(other.dataMessages('items')).toEqual([]);
+    expect(writer.dataMessages('items')).toEqual([]);
+  });
+});
+
+describe('method results and updated', () => {
+  it('sends result, then updated only after the data the method caused', async () => {
+    const client = await connect();
+    await client.subscribe('items.byOwner', 'jo');
+    const call = client.call('items.add', { _id: 'upd-1', owner: 'jo', group: 'g-upd', n: 1 });
+    const [result, updated] = await Promise.all([call.result, call.updated]);
+    const added = client.received.find((m) => m.msg === 'added' && m.id === 'upd-1');
+    expect(result).toEqual({ msg: 'result', id: call.id, result: 'upd-1' });
+    expect(added).toBeDefined();
+    expect(client.indexOf(result)).toBeLessThan(client.indexOf(updated));
+    expect(client.indexOf(added!)).toBeLessThan(client.indexOf(updated));
+  });
+
+  it('holds updated back while the data is still on its way', async () => {
+    // Reads of the live queries are slowed, so a method's data comes well after its result.
+    const slow = await startTestServer({ store: slowReads(await openStore({ engine: 'sqlite', dataDir: tempDataDir(), migrations: testMigrations }), 40), setup: registerTestApi });
+    try {
+      const client = await TestClient.connect(slow.url);
+      await client.subscribe('items.byOwner', 'kim');
+      const call = client.call('items.add', { _id: 'slow-1', owner: 'kim', group: 'g-slow', n: 1 });
+      const updated = await call.updated;
+      const added = client.received.find((m) => m.msg === 'added' && m.id === 'slow-1');
+      expect(added).toBeDefined();
+      expect(client.indexOf(added!)).toBeLessThan(client.indexOf(updated));
+      await client.close();
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('runs the methods of one connection in the order they came', async () => {
+    const client = await connect();
+    const slow = client.call('sleep', { ms: 80 });
+    const fast = client.call('sleep', { ms: 1 });
+    const [slowResult, fastResult] = await Promise.all([slow.result, fast.result]);
+    expect(client.indexOf(slowResult)).toBeLessThan(client.indexOf(fastResult));
+  });
+});

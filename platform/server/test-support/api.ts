@@ -1,0 +1,61 @@
+import { z } from 'zod';
+import { MethodError, defineMethod, rateLimitRule } from '../../methods/index.js';
+import type { Store } from '../store/types.js';
+import type { AppServer } from '../types.js';
+import { ITEMS } from './server.js';
+
+export const addItem = defineMethod<{ _id?: string; owner: string; group: string; n: number; label?: string }, string>({
+  name: 'items.add',
+  schema: z.object({ _id: z.string().optional(), owner: z.string(), group: z.string(), n: z.number(), label: z.string().optional() }).strict(),
+});
+export const setItem = defineMethod<{ id: string; set?: Record<string, unknown>; unset?: string[] }, number>({
+  name: 'items.set',
+  schema: z.object({ id: z.string(), set: z.record(z.string(), z.unknown()).optional(), unset: z.array(z.string()).optional() }).strict(),
+});
+export const removeItem = defineMethod<{ id: string }, number>({ name: 'items.remove', schema: z.object({ id: z.string() }).strict() });
+export const failing = defineMethod<Record<string, unknown>, never>({ name: 'fail', schema: null });
+export const crashing = defineMethod<Record<string, unknown>, never>({ name: 'crash', schema: null });
+export const sleeping = defineMethod<{ ms: number }, number>({ name: 'sleep', schema: z.object({ ms: z.number() }).strict() });
+export const whoAmI = defineMethod<Record<string, never>, string | null>({ name: 'whoami', schema: z.object({}).strict() });
+
+/** Methods and publications over the test collection, the way an app module registers its own. */
+export function registerTestApi(app: AppServer, store: Store): void {
+  const items = store.collection(ITEMS);
+  app.implement(addItem, (args) => items.insert(args));
+  app.implement(setItem, ({ id, set, unset }) =>
+    items.update(id, { ...(set ? { $set: set } : {}), ...(unset ? { $unset: Object.fromEntries(unset.map((f) => [f, ''])) } : {}) }),
+  );
+  app.implement(removeItem, ({ id }) => items.remove(id));
+  app.implement(failing, () => {
+    throw new MethodError('bad-thing', 'Something was wrong', { field: 'n' });
+  });
+  app.implement(crashing, () => {
+    throw new Error('database password is hunter2');
+  });
+  app.implement(sleeping, async ({ ms }) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return ms;
+  });
+  app.implement(whoAmI, (_args, context) => context.userId);
+  app.addRateLimitRule(rateLimitRule([addItem, setItem, removeItem]));
+
+  app.publish('items.byOwner', (_context, owner, fields) => ({
+    collection: ITEMS,
+    selector: { owner },
+    ...(fields ? { fields: fields as Record<string, 0 | 1> } : {}),
+  }));
+  app.publish('items.byGroup', (_context, group, fields) => ({
+    collection: ITEMS,
+    selector: { group },
+    ...(fields ? { fields: fields as Record<string, 0 | 1> } : {}),
+  }));
+  app.publish('items.top', (_context, group, limit) => ({ collection: ITEMS, selector: { group }, sort: { n: -1 }, limit: Number(limit) }));
+  app.publish('items.count', (_context, group) => ({ count: { name: `items-${String(group)}`, collection: ITEMS, selector: { group } } }));
+  app.publish('items.mine', ({ userId }) => (userId ? { collection: ITEMS, selector: { owner: userId } } : null));
+  app.publish('refused', () => {
+    throw new MethodError('not-allowed', 'Not yours');
+  });
+  app.publish('broken', () => {
+    throw new Error('publication internals');
+  });
+}
