@@ -71,6 +71,21 @@ describe('accounts', () => {
     expect([client.accounts.userId.value, client.accounts.loggingIn.value, storage.entries.size]).toEqual([null, false, 0]);
   });
 
+  it.each([
+    ['the rate limiter', 'too-many-requests'],
+    ['a server fault', 500],
+  ])('keeps the token when %s stops a resume, to try again on the next connect', async (_label, code) => {
+    const storage = storageWith({ [TOKEN_KEY]: 'tok-1', [USER_ID_KEY]: 'u1' });
+    const { client, server } = fakeClient({ storage });
+    const resume = await loginMessage(server.socket());
+    server.socket().push({ msg: 'result', id: resume.id, error: { error: code } }, { msg: 'updated', methods: [resume.id] });
+    expect([client.accounts.userId.value, client.accounts.loggingIn.value, storage.entries.get(TOKEN_KEY)]).toEqual([null, false, 'tok-1']);
+    server.socket().drop();
+    client.reconnect();
+    const again = sentOfKind(server.handshake(), 'method')[0];
+    expect(again?.params).toEqual([{ resume: 'tok-1' }]);
+  });
+
   it('does not resume an expired sign-in', () => {
     const storage = storageWith({ [TOKEN_KEY]: 'tok-1', [USER_ID_KEY]: 'u1', [TOKEN_EXPIRES_KEY]: String(Date.now() - 1000) });
     const { client, server } = fakeClient({ storage });

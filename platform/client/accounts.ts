@@ -1,5 +1,5 @@
 import { computed, shallowRef } from 'vue';
-import { MethodError } from '../methods/index.js';
+import { MethodError, RATE_LIMITED } from '../methods/index.js';
 import type { Doc } from '../query/index.js';
 import type { LoginStorage, StoredLogin } from './login-storage.js';
 import type { Invocation } from './methods.js';
@@ -16,6 +16,11 @@ export interface Accounts {
   readonly client: AccountsClient;
   /** Right after each connect, before anything else is sent: resumes the stored sign-in, if any. */
   resume(): void;
+}
+
+/** Failures that say nothing about the token itself: a later resume may well succeed. */
+function isPassing(error: MethodError): boolean {
+  return error.error === RATE_LIMITED || error.error === 500;
 }
 
 function readLogin(result: unknown): StoredLogin | undefined {
@@ -80,6 +85,7 @@ export function createAccounts(options: {
       onResult(error, result) {
         const outcome = loginOutcome(error, result);
         if (outcome.login) signedIn(outcome.login);
+        else if (error && isPassing(error)) userId.value = null;
         // Only the token that was refused goes; a sign-in made meanwhile stays.
         else if (storage.read()?.token === stored.token) signedOut();
       },
