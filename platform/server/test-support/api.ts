@@ -8,6 +8,11 @@ export const addItem = defineMethod<{ _id?: string; owner: string; group: string
   name: 'items.add',
   schema: z.object({ _id: z.string().optional(), owner: z.string(), group: z.string(), n: z.number(), label: z.string().optional() }).strict(),
 });
+/** Like "items.add" but without a rate limit, for clients that write all through a test. */
+export const putItem = defineMethod<{ _id?: string; owner: string; group: string; n: number; label?: string }, string>({
+  name: 'items.put',
+  schema: addItem.schema,
+});
 export const setItem = defineMethod<{ id: string; set?: Record<string, unknown>; unset?: string[] }, number>({
   name: 'items.set',
   schema: z.object({ id: z.string(), set: z.record(z.string(), z.unknown()).optional(), unset: z.array(z.string()).optional() }).strict(),
@@ -22,6 +27,7 @@ export const whoAmI = defineMethod<Record<string, never>, string | null>({ name:
 export function registerTestApi(app: AppServer, store: Store): void {
   const items = store.collection(ITEMS);
   app.implement(addItem, (args) => items.insert(args));
+  app.implement(putItem, (args) => items.insert(args));
   app.implement(setItem, ({ id, set, unset }) =>
     items.update(id, { ...(set ? { $set: set } : {}), ...(unset ? { $unset: Object.fromEntries(unset.map((f) => [f, ''])) } : {}) }),
   );

@@ -92,11 +92,11 @@ export class TestClient {
     const id = `m${++this.nextId}`;
     const from = this.received.length;
     this.send({ msg: 'method', method, id, params: args === undefined ? [] : [args] });
-    return {
-      id,
-      result: this.waitFor((m) => m.msg === 'result' && m.id === id, from),
-      updated: this.waitFor((m) => m.msg === 'updated' && Array.isArray(m.methods) && m.methods.includes(id), from),
-    };
+    const result = this.waitFor((m) => m.msg === 'result' && m.id === id, from);
+    const updated = this.waitFor((m) => m.msg === 'updated' && Array.isArray(m.methods) && m.methods.includes(id), from);
+    // A test may look at one answer only; the other must not fail the run when the socket closes.
+    for (const answer of [result, updated]) answer.catch(() => undefined);
+    return { id, result, updated };
   }
 
   /** Calls and waits for the result and `updated`; returns the result message. */
