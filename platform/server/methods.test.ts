@@ -1,0 +1,91 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { RATE_LIMITED, VALIDATION_ERROR } from '../methods/index.js';
+import { registerTestApi } from './test-support/api.js';
+import { TestClient } from './test-support/client.js';
+import { startTestServer, type TestServer } from './test-support/server.js';
+
+let server: TestServer;
+const clients: TestClient[] = [];
+
+async function connect(): Promise<TestClient> {
+  const client = await TestClient.connect(server.url);
+  clients.push(client);
+  return client;
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ setup: registerTestApi });
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.close()));
+});
+afterAll(() => server.close());
+
+describe('argument checks on the server', () => {
+  it.each([
+    ['a missing field', { owner: 'x', group: 'g' }, 'n'],
+    ['a field of the wrong type', { owner: 'x', group: 'g', n: '1' }, 'n'],
+    ['an object where a text is expected', { owner: { $regex: '.' }, group: 'g', n: 1 }, 'owner'],
+    ['an extra field', { owner: 'x', group: 'g', n: 1, isAdmin: true }, 'isAdmin'],
+  ])('refuse %s before the body runs', async (_case, args, field) => {
+    const client = await connect();
+    const result = await client.apply('items.add', args);
+    expect(result.error).toMatchObject({ error: VALIDATION_ERROR, reason: expect.stringContaining(field) });
+    expect(await server.store.collection('items').count({ group: 'g' })).toBe(0);
+  });
+
+  it.each([
+    ['two records', [{}, {}]],
+    ['a text instead of a record', ['x']],
+  ])('refuse params with %s', async (_case, params) => {
+    const client = await connect();
+    const from = client.received.length;
+    client.send({ msg: 'method', id: 'p', method: 'whoami', params });
+    expect(await client.waitFor((m) => m.msg === 'result', from)).toMatchObject({ error: { error: VALIDATION_ERROR } });
+  });
+});
+
+describe('rate limit', () => {
+  it('refuses the sixth call of a method within a second on one connection, not on another', async () => {
+    const busy = await connect();
+    const calm = await connect();
+    const results = await Promise.all(
+      [1, 2, 3, 4, 5, 6].map((n) => busy.call('items.add', { _id: `rate-${n}`, owner: 'rate', group: 'g-rate', n }).result),
+    );
+    expect(results.slice(0, 5).every((result) => result.result !== undefined)).toBe(true);
+    expect(results[5]!.error).toMatchObject({
+      error: RATE_LIMITED,
+      reason: expect.stringMatching(/^Error, too many requests\. Please slow down\. You must wait \d+ seconds before trying again\.$/),
+    });
+    expect(await server.store.collection('items').findOne('rate-6')).toBeUndefined();
+    expect(await calm.apply('items.add', { _id: 'rate-calm', owner: 'rate', group: 'g-rate', n: 0 })).toMatchObject({ result: 'rate-calm' });
+    // Another method of the same rule keeps its own count.
+    expect(await busy.apply('items.set', { id: 'rate-1', set: { n: 10 } })).toMatchObject({ result: 1 });
+  });
+});
+
+describe('method outcomes', () => {
+  it('passes a method error through with its code, reason and details', async () => {
+    const client = await connect();
+    expect((await client.apply('fail', {})).error).toEqual({ error: 'bad-thing', reason: 'Something was wrong', details: { field: 'n' } });
+  });
+
+  it('turns any other failure into the internal error, logged on the server but never with the params', async () => {
+    const client = await connect();
+    const result = await client.apply('crash', { secretParam: 'do-not-log-me' });
+    expect(result.error).toEqual({ error: 500, reason: 'Internal server error' });
+    expect(JSON.stringify(result)).not.toContain('hunter2');
+    expect(server.logs.some((line) => line.includes('hunter2') && line.includes('"method":"crash"'))).toBe(true);
+    expect(server.logs.join('\n')).not.toContain('do-not-log-me');
+  });
+
+  it('answers an unknown method with 404', async () => {
+    const client = await connect();
+    expect((await client.apply('nope', {})).error).toEqual({ error: 404, reason: "Method 'nope' not found" });
+  });
+
+  it('treats a call without params as the empty record', async () => {
+    const client = await connect();
+    expect(await client.apply('whoami')).toMatchObject({ result: null });
+  });
+});
