@@ -1,0 +1,106 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pino } from 'pino';
+import { afterAll, beforeAll } from 'vitest';
+import { watch } from 'vue';
+import WebSocket from 'ws';
+import type { MethodDefinition, MethodError } from '../../platform/methods/index.js';
+import { createClient } from '../../platform/client/index.js';
+import type { Client } from '../../platform/client/types.js';
+import { startServer, type RunningServer } from '../../server/main.js';
+import { loadSettings } from '../../server/settings.js';
+import { smsDeliveryOf, type SmsOutbox } from '../sms/index.js';
+
+export interface TestServer {
+  server: RunningServer;
+  /** The inbox of the phone every code is sent to; none when the server sends no SMS. */
+  outbox: SmsOutbox | undefined;
+  /** A new connection, already connected. */
+  connect(): Promise<Client>;
+  /** The code last sent to this phone for this purpose. */
+  lastCode(phone: string, template: string): string;
+  /** Everything the server logged so far, at every level. */
+  logs(): string;
+}
+
+function memoryStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, value),
+    removeItem: (key) => void values.delete(key),
+  };
+}
+
+export function until(condition: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = watch(condition, (met) => {
+      if (!met) return;
+      queueMicrotask(() => stop());
+      resolve();
+    }, { immediate: true });
+  });
+}
+
+/** The method's outcome as a promise: its result, or the method error it failed with. */
+export function call<A, R>(client: Client, method: MethodDefinition<A, R>, args: NoInfer<A>): Promise<R> {
+  return new Promise((resolve, reject) => {
+    client.call(method, args, (error?: MethodError, result?: R) => (error ? reject(error) : resolve(result as R)));
+  });
+}
+
+/** Signs a client in with the platform's password sign-in. */
+export function login(client: Client, username: string, password: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    client.accounts.loginWithPassword(username, password, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+/**
+ * One real server per test file, on the embedded set-up with its SMS outbox, on a fresh data
+ * directory; every client it hands out is closed with it.
+ */
+export function useAppServer(env: Record<string, string> = {}): TestServer {
+  const clients: Client[] = [];
+  const lines: string[] = [];
+  let running: { server: RunningServer; outbox: SmsOutbox | undefined; dir: string } | undefined;
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'app-server-'));
+    const settings = loadSettings({ PORT: '0', DATA_DIR: dir, CLIENT_DIST: join(dir, 'dist'), ...env });
+    const logger = pino({ level: 'trace' }, { write: (line: string) => void lines.push(line) });
+    const server = await startServer(settings, logger);
+    const { outbox } = smsDeliveryOf({ app: server.app, settings });
+    running = { server, outbox, dir };
+  });
+  afterAll(async () => {
+    for (const client of clients.splice(0)) client.disconnect();
+    await running?.server.close();
+    if (running) rmSync(running.dir, { recursive: true, force: true });
+    running = undefined;
+  });
+  const current = () => {
+    if (!running) throw new Error('The server runs only while the tests of its file run');
+    return running;
+  };
+  return {
+    get server() {
+      return current().server;
+    },
+    get outbox() {
+      return current().outbox;
+    },
+    async connect() {
+      const client = createClient({ url: current().server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage: memoryStorage() });
+      clients.push(client);
+      await until(() => client.status.value === 'connected');
+      return client;
+    },
+    lastCode(phone, template) {
+      const entry = current().outbox?.entries().find((sent) => sent.phone === phone && sent.template === template);
+      if (!entry) throw new Error(`No code was sent to ${phone} for ${template}`);
+      return entry.code;
+    },
+    logs: () => lines.join(''),
+  };
+}

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { call, useAppServer } from '../../../../backend/test-support/app-server.js';
+import { RATE_LIMITED } from '../../../../platform/methods/index.js';
+import { MessageCodes, sendMessageCode } from '../index.js';
+
+describe('"send.messageCode" on the embedded set-up', () => {
+  const test = useAppServer();
+  const REGISTERED = '13700000001';
+
+  it('sends a code to the outbox and answers true, never returning or logging the code', async () => {
+    const client = await test.connect();
+    const phone = '13700000002';
+    const result = await call(client, sendMessageCode, { username: phone, type: 'register' });
+    expect(result).toBe(true);
+    const code = test.lastCode(phone, 'register');
+    expect(code).toMatch(/^\d{6}$/);
+    expect(await MessageCodes.count({ phone, template: 'register', isAvailable: true })).toBe(1);
+    expect(test.logs()).not.toContain(code);
+  });
+
+  it.each([
+    ['an unknown purpose, before the phone is looked at', '13700000003', 'login', { error: '错误', reason: '参数错误' }],
+    ['a phone number that is not one', '1370000000x', 'register', { error: '错误', reason: '参数错误' }],
+    ['registering a registered phone', REGISTERED, 'register', { error: '此手机号已注册', reason: undefined }],
+    ['recovering an unregistered phone', '13700000004', 'find', { error: '此手机号未注册', reason: undefined }],
+    ['resetting for an unregistered phone', '13700000004', 'reset', { error: '此手机号未注册', reason: undefined }],
+  ])('refuses %s and stores no code', async (_label, phone, type, error) => {
+    await test.server.app.accounts.createUser({ username: REGISTERED, password: 'secret1' }).catch(() => {});
+    const client = await test.connect();
+    await expect(call(client, sendMessageCode, { username: phone, type })).rejects.toMatchObject(error);
+    expect(await MessageCodes.count({ phone })).toBe(0);
+  });
+
+  it('refuses the sixth call within 1000 ms on one connection, and not on another', async () => {
+    const [busy, other] = [await test.connect(), await test.connect()];
+    const calls = Array.from({ length: 6 }, () =>
+      call(busy, sendMessageCode, { username: '13700000005', type: 'register' }).then(() => 'sent', (error: { error: unknown }) => error.error),
+    );
+    expect(await Promise.all(calls)).toEqual(['sent', 'sent', 'sent', 'sent', 'sent', RATE_LIMITED]);
+    await expect(call(other, sendMessageCode, { username: '13700000005', type: 'register' })).resolves.toBe(true);
+  });
+});
+
+describe('"send.messageCode" outside production', () => {
+  const test = useAppServer({ SMS_GATEWAY: 'none' });
+
+  it('sends no SMS, stores the code with an empty result and answers false', async () => {
+    const client = await test.connect();
+    expect(await call(client, sendMessageCode, { username: '13700000006', type: 'register' })).toBe(false);
+    expect(test.outbox).toBeUndefined();
+    expect(await MessageCodes.findOne({ phone: '13700000006' })).toMatchObject({ result: '', isAvailable: true });
+  });
+});
