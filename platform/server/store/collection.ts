@@ -141,7 +141,9 @@ function upsertDoc(selector: Selector, modifier: Modifier): Doc {
   const id = fields._id ?? randomId();
   delete fields._id;
   checkId(id);
-  return applyModifier(applyModifier({ _id: id }, { $set: fields }), modifier, selector);
+  // Without the selector: the new document need not match it (a range stays a range), and a
+  // positional `$` has no element to refer to.
+  return applyModifier(applyModifier({ _id: id }, { $set: fields }), modifier);
 }
 
 function equalityFields(selector: Selector): Record<string, unknown> {

@@ -31,6 +31,7 @@ export const postgresDialect: Dialect = {
   isNull: (path) => `${key(path)} IS NULL`,
   nullsOrder: (direction) => (direction === 1 ? ' NULLS FIRST' : ' NULLS LAST'),
   indexNulls: ' NULLS FIRST',
+  tieBreak: '"_id" ASC',
   lockRows: ' FOR UPDATE',
   idType: 'text',
   docType: 'jsonb',

@@ -1,6 +1,7 @@
 import pg from 'pg';
+import { randomId } from '../../../protocol/index.js';
 import { LocalFeed } from '../feed.js';
-import type { Change } from '../types.js';
+import type { Change, ChangeFeed } from '../types.js';
 
 const RECONNECT_MIN_MS = 200;
 const RECONNECT_MAX_MS = 5000;
@@ -24,6 +25,9 @@ export function payloadOf(change: Change): string {
   return `${change.collection}:${change.id}`;
 }
 
+/** Payloads of sync markers start with a character no collection name starts with. */
+const MARKER_PREFIX = '~';
+
 function parsePayload(payload: string): Change | null {
   const colon = payload.indexOf(':');
   return colon > 0 ? { collection: payload.slice(0, colon), id: payload.slice(colon + 1) } : null;
@@ -36,13 +40,18 @@ function parsePayload(payload: string): Change | null {
  * from the write itself; other processes' changes of that gap are not seen.
  */
 export class ChangeListener {
-  readonly feed = new LocalFeed();
+  private readonly local = new LocalFeed();
+  readonly feed: ChangeFeed = {
+    subscribe: (listener) => this.local.subscribe(listener),
+    sync: () => this.sync(),
+  };
   private client: pg.Client | null = null;
   private closing = false;
   private retryMs = RECONNECT_MIN_MS;
   private retryTimer: NodeJS.Timeout | undefined;
   /** Waiters by backend process id and payload, oldest first. */
   private readonly waiting = new Map<string, Waiter[]>();
+  private readonly markers = new Map<string, () => void>();
 
   constructor(
     private readonly connectionString: string,
@@ -78,12 +87,25 @@ export class ChangeListener {
     return {
       committed: async () => {
         await Promise.all(waiters.map((waiter) => this.settled(waiter)));
-        for (const waiter of waiters) if (waiter.state === 'lost') this.feed.emit(waiter.change);
+        for (const waiter of waiters) if (waiter.state === 'lost') this.local.emit(waiter.change);
       },
       abandon: () => {
         for (const waiter of waiters) this.forget(waiter);
       },
     };
+  }
+
+  /**
+   * Notifications arrive in commit order, so once a marker sent now has come back, every change
+   * committed before it has been emitted.
+   */
+  async sync(): Promise<void> {
+    const client = this.client;
+    if (!client) return;
+    const marker = `${MARKER_PREFIX}${randomId()}`;
+    const arrived = new Promise<void>((resolve) => this.markers.set(marker, resolve));
+    await client.query('SELECT pg_notify($1, $2)', [this.channel, marker]);
+    await arrived;
   }
 
   async close(): Promise<void> {
@@ -104,13 +126,18 @@ export class ChangeListener {
 
   private receive(message: pg.Notification): void {
     if (message.channel !== this.channel || !message.payload) return;
+    if (message.payload.startsWith(MARKER_PREFIX)) {
+      this.markers.get(message.payload)?.();
+      this.markers.delete(message.payload);
+      return;
+    }
     const change = parsePayload(message.payload);
     if (!change) return;
     const key = `${message.processId}\n${message.payload}`;
     const queue = this.waiting.get(key);
     const waiter = queue?.shift();
     if (queue?.length === 0) this.waiting.delete(key);
-    this.feed.emit(change);
+    this.local.emit(change);
     if (waiter) this.settle(waiter, 'arrived');
   }
 
@@ -125,10 +152,14 @@ export class ChangeListener {
     else this.waiting.delete(waiter.key);
   }
 
+  /** Nothing more will arrive on a lost connection: writes emit their own changes, syncs end. */
   private loseAll(): void {
     const waiters = [...this.waiting.values()].flat();
     this.waiting.clear();
     for (const waiter of waiters) this.settle(waiter, 'lost');
+    const markers = [...this.markers.values()];
+    this.markers.clear();
+    for (const resolve of markers) resolve();
   }
 
   private lost(client: pg.Client): void {

@@ -36,6 +36,8 @@ export interface Dialect {
   nullsOrder(direction: 1 | -1): string;
   /** Appended to an index column so that the index serves both sort directions. */
   readonly indexNulls: string;
+  /** The `_id` term that breaks ties of a sort. */
+  readonly tieBreak: string;
   /** Appended to a SELECT that reads rows for an update. */
   readonly lockRows: string;
   /** Column types of a collection table. */

@@ -53,7 +53,7 @@ function orderBy(dialect: Dialect, sort: SortSpec = {}): string {
     const key = path === '_id' ? '"_id"' : dialect.key(parsePath(path));
     terms.push(`${key} ${direction === 1 ? 'ASC' : 'DESC'}${path === '_id' ? '' : dialect.nullsOrder(direction)}`);
   }
-  if (!('_id' in sort)) terms.push('"_id" ASC');
+  if (!('_id' in sort)) terms.push(dialect.tieBreak);
   return terms.join(', ');
 }
 

@@ -30,6 +30,9 @@ export const sqliteDialect: Dialect = {
   isNull: (path) => `${key(path)} IS NULL`,
   nullsOrder: () => '',
   indexNulls: '',
+  // Unary + keeps the planner from walking the primary key for the order and ignoring the index
+  // that the condition could use: it cannot tell how selective a condition is without statistics.
+  tieBreak: '+"_id" ASC',
   lockRows: '',
   idType: 'TEXT',
   docType: 'TEXT',

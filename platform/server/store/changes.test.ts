@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { describeEngines, useFixture } from './engines.fixture.js';
+import type { Change, Migration, Store } from './index.js';
+
+const migrations: Migration[] = [{ version: 1, description: 'feed fixtures', collections: [{ name: 'items', indexes: ['group'] }, { name: 'others', indexes: [] }] }];
+
+function record(store: Store): Change[] {
+  const seen: Change[] = [];
+  store.changes.subscribe((change) => seen.push(change));
+  return seen;
+}
+
+const change = (id: string, collection = 'items'): Change => ({ collection, id });
+
+describeEngines('change feed', (engineCase) => {
+  const fixture = useFixture(engineCase);
+
+  it('has announced every touched document, once, by the time the write resolves', async () => {
+    const store = await fixture.current.open(migrations);
+    const seen = record(store);
+    const items = store.collection('items');
+    await items.insert({ _id: 'a', group: 'g' });
+    await items.insert({ _id: 'b', group: 'g' });
+    await store.collection('others').insert({ _id: 'a' });
+    expect(seen).toEqual([change('a'), change('b'), change('a', 'others')]);
+    await items.update({ group: 'g' }, { $set: { n: 1 } }, { multi: true });
+    expect(seen.slice(3).sort((x, y) => x.id.localeCompare(y.id))).toEqual([change('a'), change('b')]);
+    await items.remove('a');
+    expect(seen.slice(5)).toEqual([change('a')]);
+  });
+
+  it('announces nothing for a write that fails or changes nothing', async () => {
+    const store = await fixture.current.open(migrations);
+    const items = store.collection('items');
+    await items.insert({ _id: 'a', tags: ['x'] });
+    const seen = record(store);
+    await expect(items.insert({ _id: 'a' })).rejects.toThrow(/Duplicate/);
+    expect(await items.update('a', { $addToSet: { tags: 'x' } })).toBe(1);
+    expect(await items.update('missing', { $set: { n: 1 } })).toBe(0);
+    expect(await items.remove('missing')).toBe(0);
+    await items.insert({ _id: 'b' });
+    expect(seen).toEqual([change('b')]);
+  });
+
+  it('announces a change only once it is committed, so a listener can read it from another connection', async () => {
+    const [writer, reader] = [await fixture.current.open(migrations), await fixture.current.open(migrations)];
+    const reads: Array<Promise<unknown>> = [];
+    writer.changes.subscribe((seen) => reads.push(reader.collection('items').findOne(seen.id)));
+    await writer.collection('items').insert({ _id: 'a', group: 'g' });
+    await writer.collection('items').update('a', { $set: { group: 'h' } });
+    expect(await Promise.all(reads)).toEqual([
+      { _id: 'a', group: 'g' },
+      { _id: 'a', group: 'h' },
+    ]);
+  });
+
+  it('stops calling a listener that unsubscribed, and keeps calling the others', async () => {
+    const store = await fixture.current.open(migrations);
+    const kept: string[] = [];
+    const dropped: string[] = [];
+    store.changes.subscribe((seen) => kept.push(seen.id));
+    const unsubscribe = store.changes.subscribe((seen) => dropped.push(seen.id));
+    await store.collection('items').insert({ _id: 'a' });
+    unsubscribe();
+    await store.collection('items').insert({ _id: 'b' });
+    expect(kept).toEqual(['a', 'b']);
+    expect(dropped).toEqual(['a']);
+  });
+
+  describe.runIf(engineCase.engine === 'postgres')('across processes', () => {
+    it("delivers each process's writes to the other, and to itself once", async () => {
+      const [first, second] = [await fixture.current.open(migrations), await fixture.current.open(migrations)];
+      const [seenByFirst, seenBySecond] = [record(first), record(second)];
+      await first.collection('items').insert({ _id: 'from-first' });
+      await second.collection('items').update({ _id: 'from-second' }, { $set: { n: 1 } }, { upsert: true });
+      await first.changes.sync?.();
+      await second.changes.sync?.();
+      expect(seenByFirst).toEqual([change('from-first'), change('from-second')]);
+      expect(seenBySecond).toEqual([change('from-first'), change('from-second')]);
+    });
+
+    it('lets a sync wait for changes that another process committed before it', async () => {
+      const [writer, watcher] = [await fixture.current.open(migrations), await fixture.current.open(migrations)];
+      const seen = record(watcher);
+      await Promise.all(['a', 'b', 'c'].map((_id) => writer.collection('items').insert({ _id })));
+      await watcher.changes.sync!();
+      expect(seen.map((entry) => entry.id).sort()).toEqual(['a', 'b', 'c']);
+    });
+
+    it('keeps stores in other schemas of the database apart', async () => {
+      const store = await fixture.current.open(migrations);
+      const seen = record(store);
+      const elsewhere = await engineCase.create();
+      try {
+        const other = await elsewhere.open(migrations);
+        await other.collection('items').insert({ _id: 'elsewhere' });
+        await store.collection('items').insert({ _id: 'here' });
+        await other.changes.sync?.();
+        await store.changes.sync?.();
+        expect(seen).toEqual([change('here')]);
+      } finally {
+        await elsewhere.dispose();
+      }
+    });
+  });
+});

@@ -1,0 +1,64 @@
+import { expect, it } from 'vitest';
+import { describeEngines, useFixture } from './engines.fixture.js';
+import type { Migration } from './index.js';
+
+const first: Migration = { version: 1, description: 'items', collections: [{ name: 'items', indexes: ['group'] }] };
+const second: Migration = {
+  version: 2,
+  description: 'an index more on items, and logs',
+  collections: [
+    { name: 'items', indexes: ['group', ['owner.uid', 'createdAt']] },
+    { name: 'logs', indexes: [] },
+  ],
+};
+
+describeEngines('migrations', (engineCase) => {
+  const fixture = useFixture(engineCase);
+
+  async function applied(): Promise<Array<{ version: number; description: string; at: string }>> {
+    const rows = await fixture.current.sql('SELECT version, description, applied_at FROM "_migrations" ORDER BY version');
+    return rows.map((row) => ({ version: Number(row.version), description: String(row.description), at: String(row.applied_at) }));
+  }
+
+  it('runs each migration once, in order, and on re-opening only the new ones', async () => {
+    const store = await fixture.current.open([first]);
+    await store.collection('items').insert({ _id: 'kept', group: 'g' });
+    await store.close();
+    const before = await applied();
+    expect(before.map((row) => row.version)).toEqual([1]);
+
+    // Given out of order: the store sorts them.
+    const reopened = await fixture.current.open([second, first]);
+    const after = await applied();
+    expect(after.map(({ version, description }) => ({ version, description }))).toEqual([
+      { version: 1, description: 'items' },
+      { version: 2, description: 'an index more on items, and logs' },
+    ]);
+    expect(after[0]!.at).toBe(before[0]!.at);
+    expect(await reopened.collection('items').findOne('kept')).toEqual({ _id: 'kept', group: 'g' });
+    expect(await reopened.collection('logs').count()).toBe(0);
+    expect((await fixture.current.indexes('items')).length).toBe(2);
+  });
+
+  it('is safe when several processes start at once', async () => {
+    const stores = await Promise.all([1, 2, 3, 4].map(() => fixture.current.open([first, second])));
+    expect((await applied()).map((row) => row.version)).toEqual([1, 2]);
+    await stores[0]!.collection('logs').insert({ _id: 'one' });
+    expect(await stores[3]!.collection('logs').count()).toBe(1);
+  });
+
+  it('refuses a collection that no migration declared', async () => {
+    const store = await fixture.current.open([first]);
+    expect(() => store.collection('logs')).toThrow('Collection "logs" is not declared by any migration');
+  });
+
+  it.each<[string, Migration[], RegExp]>([
+    ['a version used twice', [first, { ...second, version: 1 }], /used twice/],
+    ['a version that is not a positive whole number', [{ ...first, version: 1.5 }], /positive whole number/],
+    ['an index on a bad path', [{ version: 1, description: 'bad', collections: [{ name: 'items', indexes: ['a..b'] }] }], /Invalid document path/],
+    ['an index on _id', [{ version: 1, description: 'bad', collections: [{ name: 'items', indexes: ['_id'] }] }], /primary key/],
+  ])('refuses %s before it touches the database', async (_, migrations, message) => {
+    await expect(fixture.current.open(migrations)).rejects.toThrow(message);
+    await expect(fixture.current.sql('SELECT * FROM "_migrations"')).rejects.toThrow();
+  });
+});

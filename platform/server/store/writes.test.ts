@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest';
+import type { Doc, Modifier, Selector } from '../../query/index.js';
+import { describeEngines, useFixture } from './engines.fixture.js';
+import { DuplicateIdError, type Migration, type Store } from './index.js';
+
+const migrations: Migration[] = [
+  {
+    version: 1,
+    description: 'write fixtures',
+    collections: [
+      { name: 'items', indexes: ['group', 'kind'] },
+      { name: 'counters', indexes: [['kind', 'owner']] },
+    ],
+  },
+];
+
+const base: Doc = {
+  _id: 'u',
+  name: 'x',
+  count: 1,
+  tags: ['a'],
+  list: [
+    { code: '1', v: 0 },
+    { code: '2', v: 0 },
+  ],
+  gone: true,
+};
+
+const stamp = new Date('2024-05-05T05:05:05.005Z');
+
+const modifierCases: Array<[string, Selector, Modifier, Partial<Doc>]> = [
+  ['$set, dotted too', {}, { $set: { name: 'y', 'nested.deep': 1 } }, { name: 'y', nested: { deep: 1 } }],
+  ['$unset', {}, { $unset: { gone: '' } }, { gone: undefined }],
+  ['$inc', {}, { $inc: { count: 2 } }, { count: 3 }],
+  ['$push', {}, { $push: { tags: 'b' } }, { tags: ['a', 'b'] }],
+  ['$addToSet of a new value', {}, { $addToSet: { tags: 'b' } }, { tags: ['a', 'b'] }],
+  ['$pull by a condition', {}, { $pull: { list: { code: '1' } } }, { list: [{ code: '2', v: 0 }] }],
+  [
+    'the positional $ found by the selector',
+    { 'list.code': '2' },
+    { $set: { 'list.$.v': 5 } },
+    {
+      list: [
+        { code: '1', v: 0 },
+        { code: '2', v: 5 },
+      ],
+    },
+  ],
+  ['a stamp with an append', {}, { $set: { updateDate: stamp }, $push: { tags: 'c' } }, { updateDate: stamp, tags: ['a', 'c'] }],
+];
+
+describeEngines('writes', (engineCase) => {
+  const fixture = useFixture(engineCase);
+
+  describe('insert', () => {
+    it('keeps the given fields and _id, or makes an _id', async () => {
+      const items = (await fixture.current.open(migrations)).collection('items');
+      expect(await items.insert({ _id: 'given', isDeleted: true, createdAt: stamp })).toBe('given');
+      const made = await items.insert({ group: 'g' });
+      expect(made).toMatch(/^[23456789A-HJ-NP-Za-km-z]{17}$/);
+      expect(await items.findOne('given')).toEqual({ _id: 'given', isDeleted: true, createdAt: stamp });
+      expect(await items.findOne(made)).toEqual({ _id: made, group: 'g' });
+    });
+
+    it('fails clearly on a taken _id and keeps the first document', async () => {
+      const items = (await fixture.current.open(migrations)).collection('items');
+      await items.insert({ _id: 'twice', n: 1 });
+      const error = await items.insert({ _id: 'twice', n: 2 }).catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(DuplicateIdError);
+      expect(error).toMatchObject({ collection: 'items', id: 'twice', message: 'Duplicate _id "twice" in collection "items"' });
+      expect(await items.find({ _id: 'twice' })).toEqual([{ _id: 'twice', n: 1 }]);
+    });
+
+    it.each<[string, Record<string, unknown>, RegExp]>([
+      ['an empty _id', { _id: '' }, /_id must be a text/],
+      ['a top-level $ field', { $set: { a: 1 } }, /may not start with "\$"/],
+      ['a dotted field name', { 'a.b': 1 }, /hold "\."/],
+    ])('refuses %s', async (_, doc, message) => {
+      const items = (await fixture.current.open(migrations)).collection('items');
+      await expect(items.insert(doc)).rejects.toThrow(message);
+      expect(await items.count()).toBe(0);
+    });
+  });
+
+  describe('update', () => {
+    it.each(modifierCases)('applies %s', async (_, selector, modifier, changed) => {
+      const items = (await fixture.current.open(migrations)).collection('items');
+      await items.insert(base);
+      expect(await items.update({ _id: 'u', ...selector }, modifier)).toBe(1);
+      const expected = Object.fromEntries(Object.entries({ ...base, ...changed }).filter(([, value]) => value !== undefined));
+      expect(await items.findOne('u')).toEqual(expected);
+    });
+
+    it('changes the first match, or every match with multi, and answers how many matched', async () => {
+      const items = (await fixture.current.open(migrations)).collection('items');
+      for (const _id of ['g1', 'g2', 'g3']) await items.insert({ _id, group: 'g', n: 0 });
+      await items.insert({ _id: 'other', group: 'h', n: 0 });
+      expect(await items.update({ group: 'g' }, { $inc: { n: 1 } })).toBe(1);
+      expect(await items.count({ n: 1 })).toBe(1);
+      expect(await items.update({ group: 'g' }, { $inc: { n: 1 } }, { multi: true })).toBe(3);
+      expect((await items.find({ group: 'g' }, { sort: { _id: 1 } })).map((doc) => doc.n)).toEqual([2, 1, 1]);
+      expect(await items.findOne('other')).toMatchObject({ n: 0 });
+      expect(await items.update({ group: 'none' }, { $set: { n: 9 } }, { multi: true })).toBe(0);
+    });
+
+    it('matches array elements in memory before it writes', async () => {
+      const items = (await fixture.current.open(migrations)).collection('items');
+      await items.insert({ _id: 'p1', group: 'g', password: [{ code: '1' }] });
+      await items.insert({ _id: 'p2', group: 'g', password: [{ code: '2' }] });
+      expect(await items.update({ group: 'g', 'password.code': '2' }, { $set: { hit: true } })).toBe(1);
+      expect((await items.find({ hit: true })).map((doc) => doc._id)).toEqual(['p2']);
+    });
+
+    it.each<[string, Modifier, RegExp]>([
+      ['a replacement document', { name: 'z' } as Modifier, /update operators/],
+      ['a change of _id', { $set: { _id: 'new' } }, /_id/],
+      ['conflicting paths', { $set: { 'list.0.v': 1 }, $push: { list: { code: '3' } } }, /conflict/],
+    ])('refuses %s and changes nothing', async (_, modifier, message) => {
+      const items = (await fixture.current.open(migrations)).collection('items');
+      await items.insert(base);
+      await expect(items.update('u', modifier)).rejects.toThrow(message);
+      expect(await items.findOne('u')).toEqual(base);
+    });
+  });
+
+  describe('upsert', () => {
+    it('inserts the selector equality fields with the modifier, then updates that document', async () => {
+      const counters = (await fixture.current.open(migrations)).collection('counters');
+      const selector = { kind: 'visits', owner: { $eq: 'o1' }, n: { $gt: -1 } };
+      expect(await counters.update(selector, { $inc: { n: 1 }, $set: { at: stamp } }, { upsert: true })).toBe(1);
+      expect(await counters.update(selector, { $inc: { n: 1 } }, { upsert: true })).toBe(1);
+      const [doc, ...others] = await counters.find({ kind: 'visits' });
+      expect(others).toEqual([]);
+      expect(doc).toEqual({ _id: expect.any(String), kind: 'visits', owner: 'o1', n: 2, at: stamp });
+    });
+
+    it('takes the _id from the selector', async () => {
+      const counters = (await fixture.current.open(migrations)).collection('counters');
+      await counters.update({ _id: 'averageUser' }, { $set: { count: 3 } }, { upsert: true });
+      expect(await counters.findOne('averageUser')).toEqual({ _id: 'averageUser', count: 3 });
+    });
+
+    it('makes one document when upserts with one selector race, from two processes', async () => {
+      const [first, second] = [await fixture.current.open(migrations), await fixture.current.open(migrations)];
+      const selector = { kind: 'race', owner: 'o' };
+      await Promise.all(
+        Array.from({ length: 12 }, (_, index) => (index % 2 ? first : second).collection('counters').update(selector, { $inc: { n: 1 } }, { upsert: true })),
+      );
+      expect((await first.collection('counters').find(selector)).map((doc) => doc.n)).toEqual([12]);
+    });
+  });
+
+  it('loses no write when appends and positional sets of one document interleave, from two processes', async () => {
+    const stores: Store[] = [await fixture.current.open(migrations), await fixture.current.open(migrations)];
+    const slots = 16;
+    await stores[0]!.collection('items').insert({ _id: 'shared', list: Array.from({ length: slots }, (_, k) => ({ k, v: 0 })) });
+    const writes = Array.from({ length: slots }, (_, k) => [
+      stores[k % 2]!.collection('items').update('shared', { $push: { list: { k: slots + k, v: -1 } } }),
+      stores[(k + 1) % 2]!.collection('items').update({ _id: 'shared', 'list.k': k }, { $set: { 'list.$.v': k + 1 } }),
+    ]).flat();
+    expect(await Promise.all(writes)).toEqual(writes.map(() => 1));
+    const stored = await stores[0]!.collection<{ _id: string; list: Array<{ k: number; v: number }> }>('items').findOne('shared');
+    const list = stored?.list ?? [];
+    expect(list.slice(0, slots)).toEqual(Array.from({ length: slots }, (_, k) => ({ k, v: k + 1 })));
+    expect(list.slice(slots).map((element) => element.k).sort((a, b) => a - b)).toEqual(Array.from({ length: slots }, (_, k) => slots + k));
+  });
+
+  describe('remove', () => {
+    it('deletes every match and answers how many', async () => {
+      const items = (await fixture.current.open(migrations)).collection('items');
+      for (const _id of ['r1', 'r2', 'r3', 'keep']) await items.insert({ _id, group: _id === 'keep' ? 'k' : 'r' });
+      expect(await items.remove({ group: 'r' })).toBe(3);
+      expect(await items.remove('keep')).toBe(1);
+      expect(await items.remove('keep')).toBe(0);
+      expect(await items.count()).toBe(0);
+    });
+
+    it('removes by an array element only the documents that hold it', async () => {
+      const items = (await fixture.current.open(migrations)).collection('items');
+      await items.insert({ _id: 't1', tags: ['a', 'b'] });
+      await items.insert({ _id: 't2', tags: ['c'] });
+      expect(await items.remove({ tags: 'b' })).toBe(1);
+      expect((await items.find()).map((doc) => doc._id)).toEqual(['t2']);
+    });
+  });
+
+  describe('input shaped like SQL', () => {
+    const hostile = `x'); DROP TABLE "items"; --`;
+
+    it('stores and finds it as plain data', async () => {
+      const items = (await fixture.current.open(migrations)).collection('items');
+      await items.insert({ _id: hostile, group: hostile, note: `" OR 1=1 --` });
+      expect(await items.findOne({ group: hostile })).toEqual({ _id: hostile, group: hostile, note: `" OR 1=1 --` });
+      expect(await items.count({ note: { $in: [`" OR 1=1 --`] } })).toBe(1);
+      expect(await items.update(hostile, { $set: { [`odd'key`]: hostile } })).toBe(1);
+      expect(await items.findOne(hostile)).toMatchObject({ [`odd'key`]: hostile });
+      expect(await items.remove({ _id: { $in: [hostile] } })).toBe(1);
+    });
+
+    it.each<[string, (store: Store) => Promise<unknown>]>([
+      ['a selector path', (store) => store.collection('items').find({ [`group') OR 1=1 --`]: 1 })],
+      ['a sort path', (store) => store.collection('items').find({}, { sort: { [`group; DROP TABLE items`]: 1 } })],
+      ['an operator path', (store) => store.collection('items').find({ $or: [{ [`a'b`]: 1 }] })],
+    ])('refuses it in %s', async (_, run) => {
+      const store = await fixture.current.open(migrations);
+      await expect(run(store)).rejects.toThrow(/Invalid document path/);
+    });
+
+    it('refuses it as a collection name', async () => {
+      const bad: Migration = { version: 2, description: 'bad', collections: [{ name: 'x"; DROP TABLE items; --', indexes: [] }] };
+      await expect(fixture.current.open([...migrations, bad])).rejects.toThrow(/Invalid collection name/);
+      const store = await fixture.current.open(migrations);
+      expect(() => store.collection('items"; --')).toThrow(/not declared/);
+    });
+  });
+});
