@@ -6,9 +6,6 @@ import type { Invocation } from './methods.js';
 import { sha256Hex } from './sha256.js';
 import type { AccountRecord, AccountsClient, LocalCollection } from './types.js';
 
-/** Code of a sign-in that never reached the server because the password could not be digested. */
-export const DIGEST_UNAVAILABLE = 'digest-unavailable';
-
 /** Code of a "login" answer without the id and token it must carry. */
 export const BAD_LOGIN_RESULT = 'bad-login-result';
 
@@ -122,15 +119,7 @@ export function createAccounts(options: {
     loginWithPassword(username, password, callback) {
       passwordLogins += 1;
       updateLoggingIn();
-      sha256Hex(password).then(
-        (digest) => signIn({ user: { username }, password: { digest, algorithm: 'sha-256' } }, callback),
-        (error: unknown) => {
-          passwordLogins -= 1;
-          updateLoggingIn();
-          const reason = error instanceof Error ? error.message : String(error);
-          if (callback) callback(new MethodError(DIGEST_UNAVAILABLE, reason));
-        },
-      );
+      signIn({ user: { username }, password: { digest: sha256Hex(password), algorithm: 'sha-256' } }, callback);
     },
     logout(callback) {
       options.invoke({

@@ -2,6 +2,6 @@ export { createClient, SIMULATION_FAILED } from './client.js';
 export { createSession } from './session.js';
 export { useSubscription, type SubscriptionRequest } from './use-subscription.js';
 export { SIMULATION_ONLY } from './simulation.js';
-export { BAD_LOGIN_RESULT, DIGEST_UNAVAILABLE } from './accounts.js';
+export { BAD_LOGIN_RESULT } from './accounts.js';
 export { TOKEN_KEY, TOKEN_EXPIRES_KEY, USER_ID_KEY } from './login-storage.js';
 export type * from './types.js';

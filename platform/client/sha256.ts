@@ -1,7 +1,10 @@
-/** Hex SHA-256 of the UTF-8 text through Web Crypto (browsers in a secure context, Node 20). */
-export async function sha256Hex(text: string): Promise<string> {
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle) throw new Error('Web Crypto is not available here (the page needs https or localhost)');
-  const digest = await subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
+/**
+ * Hex SHA-256 of the UTF-8 text. Not Web Crypto: browsers offer `crypto.subtle` only on https or
+ * localhost, and a phone on the local network opens the embedded server over plain http.
+ */
+export function sha256Hex(text: string): string {
+  return bytesToHex(sha256(utf8ToBytes(text)));
 }
