@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { engineCases, useFixture } from './store/engines.fixture.js';
+import { registerTestApi } from './test-support/api.js';
+import { TestClient } from './test-support/client.js';
+import { startTestServer, testMigrations, type TestServer } from './test-support/server.js';
+
+const postgres = engineCases.find((engineCase) => engineCase.engine === 'postgres')!;
+
+describe.skipIf(!postgres.available)(`live data between two server processes on ${postgres.title}`, () => {
+  const fixture = useFixture(postgres);
+  const running: Array<TestServer | TestClient> = [];
+
+  afterEach(async () => {
+    for (const item of running.splice(0).reverse()) await item.close();
+  });
+
+  async function serverOnSharedDatabase(): Promise<TestServer> {
+    const server = await startTestServer({ store: await fixture.current.open(testMigrations), setup: registerTestApi });
+    running.push(server);
+    return server;
+  }
+
+  async function client(server: TestServer): Promise<TestClient> {
+    const connected = await TestClient.connect(server.url);
+    running.push(connected);
+    return connected;
+  }
+
+  it('shows a write through one process to a subscriber on the other', async () => {
+    const writer = await client(await serverOnSharedDatabase());
+    const watcher = await client(await serverOnSharedDatabase());
+    await watcher.subscribe('items.byOwner', 'pg');
+
+    await writer.apply('items.add', { _id: 'pg-1', owner: 'pg', group: 'g-pg', n: 1 });
+    await watcher.waitFor((m) => m.msg === 'added' && m.id === 'pg-1');
+    await writer.apply('items.set', { id: 'pg-1', set: { n: 2 } });
+    await watcher.waitFor((m) => m.msg === 'changed' && m.id === 'pg-1');
+    await writer.apply('items.remove', { id: 'pg-1' });
+    await watcher.waitFor((m) => m.msg === 'removed' && m.id === 'pg-1');
+    expect(watcher.dataMessages('items')).toEqual([
+      { msg: 'added', collection: 'items', id: 'pg-1', fields: { owner: 'pg', group: 'g-pg', n: 1 } },
+      { msg: 'changed', collection: 'items', id: 'pg-1', fields: { n: 2 } },
+      { msg: 'removed', collection: 'items', id: 'pg-1' },
+    ]);
+  });
+
+  it('sends updated after the data of the method, which comes back through NOTIFY', async () => {
+    const caller = await client(await serverOnSharedDatabase());
+    await caller.subscribe('items.byOwner', 'pg-own');
+    const call = caller.call('items.add', { _id: 'pg-own-1', owner: 'pg-own', group: 'g-pg', n: 1 });
+    const updated = await call.updated;
+    const added = caller.received.find((m) => m.msg === 'added' && m.id === 'pg-own-1');
+    expect(added).toBeDefined();
+    expect(caller.indexOf(added!)).toBeLessThan(caller.indexOf(updated));
+  });
+});
