@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { describeEngines, useFixture } from './engines.fixture.js';
 import type { Change, Migration, Store } from './index.js';
+import { changeChannel } from './postgres/listener.js';
 
 const migrations: Migration[] = [{ version: 1, description: 'feed fixtures', collections: [{ name: 'items', indexes: ['group'] }, { name: 'others', indexes: [] }] }];
 
@@ -85,6 +86,22 @@ describeEngines('change feed', (engineCase) => {
       await Promise.all(['a', 'b', 'c'].map((_id) => writer.collection('items').insert({ _id })));
       await watcher.changes.sync!();
       expect(seen.map((entry) => entry.id).sort()).toEqual(['a', 'b', 'c']);
+    });
+
+    it('still announces its own writes while its LISTEN connection is down, and listens again after', async () => {
+      const store = await fixture.current.open(migrations);
+      const seen = record(store);
+      const schema = String((await fixture.current.sql('SELECT current_schema() AS schema'))[0]!.schema);
+      const listen = `LISTEN "${changeChannel(schema)}"`;
+      const listening = async (): Promise<number> =>
+        Number((await fixture.current.sql('SELECT count(*) AS n FROM pg_stat_activity WHERE query = $1', [listen]))[0]!.n);
+      expect(await listening()).toBe(1);
+      await fixture.current.sql('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1', [listen]);
+      await store.collection('items').insert({ _id: 'while-down' });
+      expect(seen).toEqual([change('while-down')]);
+      await expect.poll(listening, { timeout: 5000 }).toBe(1);
+      await store.collection('items').insert({ _id: 'after' });
+      expect(seen).toEqual([change('while-down'), change('after')]);
     });
 
     it('keeps stores in other schemas of the database apart', async () => {

@@ -15,7 +15,9 @@ export interface StoreCollection<T extends Doc = Doc> {
   /**
    * Applies the modifier to the first matching document, or to all with `multi`. Each document's
    * read-modify-write is one transaction with the row locked, so concurrent updates of one
-   * document are never lost. Returns the number of documents matched.
+   * document are never lost. Returns the number of documents matched (1 when an upsert inserts).
+   * Every write resolves only after its commit is durable and its changes have been emitted on
+   * the store's feed in this process.
    */
   update(selector: Selector | string, modifier: Modifier, options?: { multi?: boolean; upsert?: boolean }): Promise<number>;
   /** Deletes every matching document; returns how many. */
@@ -39,7 +41,12 @@ export interface ChangeFeed {
   sync?(): Promise<void>;
 }
 
-/** A collection's table and the document paths that get an index. */
+/**
+ * A collection's table and the document paths that get an index (an array of paths is one
+ * compound index). An indexed path is taken to hold a single value (text, number, boolean, date
+ * or null), never an array, so that a condition on it is answered by the index alone; a
+ * condition on any other path is narrowed in SQL and finished in memory, arrays matched by element.
+ */
 export interface CollectionSpec {
   name: string;
   indexes: ReadonlyArray<string | readonly string[]>;

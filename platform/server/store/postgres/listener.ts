@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { randomId } from '../../../protocol/index.js';
 import { LocalFeed } from '../feed.js';
@@ -19,6 +20,14 @@ interface Waiter {
   key: string;
   state: 'waiting' | 'arrived' | 'lost';
   onSettled?: () => void;
+}
+
+/**
+ * Stores in different schemas of one database are separate stores, so each schema has its own
+ * channel; hashed, because a channel name is an identifier of at most 63 bytes.
+ */
+export function changeChannel(schema: string): string {
+  return `store_changes_${createHash('sha256').update(schema).digest('hex').slice(0, 16)}`;
 }
 
 export function payloadOf(change: Change): string {
