@@ -1,4 +1,4 @@
-import { applyModifier, matches, project, type Doc, type FindOptions, type Modifier, type Selector } from '../../query/index.js';
+import { applyModifier, matcher, project, type Doc, type FindOptions, type Modifier, type Selector } from '../../query/index.js';
 import { randomId, stringifyEJSON } from '../../protocol/index.js';
 import { checkId, decodeDoc, encodeDoc, type EncodedRow, type StoredRow } from './codec.js';
 import type { Engine } from './engine.js';
@@ -18,12 +18,13 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
   /** Rows in the query's order that match the selector, stopping once `wanted` were found. */
   async function scan(condition: Where, selector: Selector, options: FindOptions, wanted = Infinity): Promise<Doc[]> {
     const found: Doc[] = [];
+    const test = matcher(selector);
     const batch = Math.min(MAX_FIND_LIMIT, Math.max(100, wanted));
     for (let offset = 0; found.length < wanted; offset += batch) {
       if (offset >= MAX_SCANNED) throw tooBroad(table.name);
       const rows = await engine.rows(selectRows(dialect, table, condition, { sort: options.sort, limit: batch, offset }));
       for (const doc of rows.map(decodeDoc)) {
-        if (matches(doc, selector)) found.push(doc);
+        if (test(doc)) found.push(doc);
       }
       if (rows.length < batch) break;
     }
@@ -45,7 +46,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
   function lockedMatches(condition: Where, selector: Selector, rows: StoredRow[]): Doc[] {
     if (rows.length > MAX_SCANNED) throw tooBroad(table.name);
     const docs = rows.map(decodeDoc);
-    return condition.exact ? docs : docs.filter((doc) => matches(doc, selector));
+    return condition.exact ? docs : docs.filter(matcher(selector));
   }
 
   function candidates(condition: Where, single: boolean): ReturnType<typeof selectRows> {
