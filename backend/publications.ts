@@ -1,5 +1,5 @@
 import type { AppServer, LiveQuery } from '../platform/server/types.js';
-import { AppUsers } from '../imports/api/users/index.js';
+import { AppUsers, profileSelector } from '../imports/api/users/index.js';
 import { parentCodeForms, PROVINCE_PARENT_CODE, Regions } from '../imports/api/regions/index.js';
 
 /** Longer than any region code; anything else is not a code and finds nothing. */
@@ -18,7 +18,7 @@ function childrenOf(code: unknown): LiveQuery[] | null {
 export function registerPublications(app: AppServer): void {
   // Only the caller's own profile, and nothing before sign-in.
   app.publish('user', ({ userId }) =>
-    userId ? { collection: AppUsers.name, selector: { 'account.uid': userId, isDeleted: false } } : null,
+    userId ? { collection: AppUsers.name, selector: profileSelector(userId) } : null,
   );
   app.publish('user.usePwd', () => null);
   app.publish('regions.province', () => childrenOf(PROVINCE_PARENT_CODE));

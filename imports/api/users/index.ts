@@ -1,4 +1,4 @@
-export { AppUsers, appUserSchema, DEFAULT_ROLE, type AppUserDoc, type AppUserHelpers } from './users.js';
+export { AppUsers, appUserSchema, DEFAULT_ROLE, profileSelector, type AppUserDoc, type AppUserHelpers } from './users.js';
 export { UserErrors } from './errors.js';
 export {
   checkPhone,

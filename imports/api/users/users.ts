@@ -23,6 +23,11 @@ export interface AppUserHelpers {
   updateAddress(address: Address | undefined): Promise<number>;
 }
 
+/** The live profile of an account: what the "user" publication sends and the app reads back. */
+export function profileSelector(uid: string): { 'account.uid': string; isDeleted: false } {
+  return { 'account.uid': uid, isDeleted: false };
+}
+
 class AppUsersCollection extends BaseCollection<AppUserDoc, AppUserHelpers> {
   /** The live profile of a phone number; a removed one does not count. */
   getByUsername(phone: string): Promise<(AppUserDoc & AppUserHelpers) | undefined> {
@@ -31,7 +36,7 @@ class AppUsersCollection extends BaseCollection<AppUserDoc, AppUserHelpers> {
 
   /** The live profile of an account; none for a caller who is not signed in. */
   async getByUid(uid: string | null): Promise<(AppUserDoc & AppUserHelpers) | undefined> {
-    return uid === null ? undefined : this.findOne({ 'account.uid': uid, isDeleted: false });
+    return uid === null ? undefined : this.findOne(profileSelector(uid));
   }
 
   /** `isRegister` true: the phone must have a profile; false: it must not. */

@@ -6,6 +6,9 @@ import { createAppRouter } from './routes.js';
 vi.mock('../../ui/pages/account/index.js', () => ({ Login: {}, Welcome: {} }));
 vi.mock('../../ui/pages/home/index.js', () => ({ Home: {} }));
 vi.mock('../../ui/pages/not-found/index.js', () => ({ NotFound: {} }));
+vi.mock('../../ui/pages/account/register/index.js', () => ({ Register: {} }));
+vi.mock('../../ui/pages/account/findPassword/index.js', () => ({ FindPassword: {} }));
+vi.mock('../../ui/pages/personal-center/index.js', () => ({ AppVersion: {}, Feedback: {}, PersonalCenter: {}, ResetPassword: {}, UserInfoAddress: {} }));
 
 async function open(path: string, signedIn: { userId?: string | null; loggingIn?: boolean } = {}) {
   const accounts = { userId: shallowRef(signedIn.userId ?? null), loggingIn: shallowRef(signedIn.loggingIn ?? false) };

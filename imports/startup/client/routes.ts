@@ -2,8 +2,11 @@ import { watch, type Component } from 'vue';
 import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import type { AccountsClient } from '../../../platform/client/types.js';
 import { Login, Welcome } from '../../ui/pages/account/index.js';
+import { FindPassword } from '../../ui/pages/account/findPassword/index.js';
+import { Register } from '../../ui/pages/account/register/index.js';
 import { Home } from '../../ui/pages/home/index.js';
 import { NotFound } from '../../ui/pages/not-found/index.js';
+import { AppVersion, Feedback, PersonalCenter, ResetPassword, UserInfoAddress } from '../../ui/pages/personal-center/index.js';
 
 /** The routes a visitor who is not signed in may open. */
 export const EXEMPT_ROUTES: readonly string[] = ['index', 'login', 'register', 'findPassword'];
@@ -22,8 +25,8 @@ export const ROUTES: readonly AppRoute[] = [
   { name: 'home', path: '/', component: Home },
   { name: 'index', component: Welcome },
   { name: 'login', component: Login },
-  { name: 'register' },
-  { name: 'findPassword' },
+  { name: 'register', component: Register },
+  { name: 'findPassword', component: FindPassword },
   { name: 'setting' },
   { name: 'lock' },
   { name: 'addLock' },
@@ -35,11 +38,11 @@ export const ROUTES: readonly AppRoute[] = [
   { name: 'passwordKey' },
   { name: 'fingerprintKey' },
   { name: 'cardKey' },
-  { name: 'personalCenter' },
-  { name: 'resetPassword' },
-  { name: 'userInfoAddress' },
-  { name: 'feedback' },
-  { name: 'appVersion' },
+  { name: 'personalCenter', component: PersonalCenter },
+  { name: 'resetPassword', component: ResetPassword },
+  { name: 'userInfoAddress', component: UserInfoAddress },
+  { name: 'feedback', component: Feedback },
+  { name: 'appVersion', component: AppVersion },
 ];
 
 export function routeRecords(routes: readonly AppRoute[] = ROUTES): RouteRecordRaw[] {

@@ -1,0 +1,1 @@
+export { default as FindPassword } from './FindPassword.vue';
