@@ -3,6 +3,7 @@ import { registerTestApi } from './test-support/api.js';
 import { TestClient } from './test-support/client.js';
 import { startTestServer, tempDataDir, testMigrations, type TestServer } from './test-support/server.js';
 import { openStore } from './store/index.js';
+import type { Doc } from '../query/index.js';
 import type { Store } from './store/types.js';
 
 function slowReads(store: Store, delayMs: number): Store {
@@ -11,8 +12,8 @@ function slowReads(store: Store, delayMs: number): Store {
     engine: store.engine,
     changes: store.changes,
     close: () => store.close(),
-    collection(name) {
-      const collection = store.collection(name);
+    collection<T extends Doc = Doc>(name: string) {
+      const collection = store.collection<T>(name);
       return new Proxy(collection, {
         get(target, property) {
           const value: unknown = Reflect.get(target, property, target);
