@@ -1,0 +1,80 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhoneContext, snapshot, startTestServer, type TestServer } from './support/index.js';
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+beforeEach(async () => {
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+const pathOf = (p: Page) => new URL(p.url()).pathname;
+
+describe('a visitor who is not signed in', () => {
+  it('opening /setting sees the welcome screen at /index', async () => {
+    await page.goto(`${server.url}/setting`);
+    await page.getByRole('button', { name: '登录' }).waitFor();
+    expect(pathOf(page)).toBe('/index');
+    await expect.poll(() => page.locator('#launch-screen').count()).toBe(0);
+    await snapshot(page, 'shell-welcome');
+  });
+
+  it.each(['/index', '/login', '/register', '/findPassword'])('can open %s', async (path) => {
+    await page.goto(`${server.url}${path}`);
+    await page.locator('.velto-screen').waitFor();
+    await page.waitForTimeout(300);
+    expect(pathOf(page)).toBe(path);
+  });
+
+  it('sees an unknown path as the not-found screen inside the layout, whose link leads to /', async () => {
+    await page.goto(`${server.url}/no/such/page`);
+    const heading = page.getByText("Sorry, that page doesn't exist");
+    await heading.waitFor();
+    expect(await page.locator('.velto-app .velto-screen').getByText("Sorry, that page doesn't exist").count()).toBe(1);
+    await snapshot(page, 'shell-not-found');
+    await page.getByRole('link', { name: 'Go to home' }).click();
+    // "/" is guarded, so a visitor ends on the welcome screen
+    await page.getByRole('button', { name: '注册' }).waitFor();
+    expect(pathOf(page)).toBe('/index');
+  });
+});
+
+describe('the start page', () => {
+  it('has the title, a fixed viewport and no telephone detection', async () => {
+    await page.goto(`${server.url}/index`);
+    expect(await page.title()).toBe('Zolvi-App');
+    const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
+    expect(viewport).toContain('user-scalable=no');
+    expect(viewport).toContain('initial-scale=1');
+    expect(await page.locator('meta[name=format-detection]').getAttribute('content')).toBe('telephone=no');
+  });
+
+  it('shows a centred phone-width column in a desktop browser', async () => {
+    const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const wide = await desktop.newPage();
+    await wide.goto(`${server.url}/index`);
+    await wide.getByRole('button', { name: '登录' }).waitFor();
+    const box = await wide.locator('#app').boundingBox();
+    expect(box?.width).toBeLessThanOrEqual(480);
+    expect(Math.abs((box?.x ?? 0) * 2 + (box?.width ?? 0) - 1280)).toBeLessThanOrEqual(1);
+    await snapshot(wide, 'shell-desktop');
+    await desktop.close();
+  });
+});

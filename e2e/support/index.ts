@@ -1,0 +1,2 @@
+export { chromiumPath, launchBrowser, newPhoneContext, snapshot } from './browser.js';
+export { RESULTS_DIR, freePort, startTestServer, type TestServer } from './server.js';
