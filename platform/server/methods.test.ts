@@ -1,25 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RATE_LIMITED, VALIDATION_ERROR } from '../methods/index.js';
-import { registerTestApi } from './test-support/api.js';
 import { TestClient } from './test-support/client.js';
-import { startTestServer, type TestServer } from './test-support/server.js';
+import { useTestServer } from './test-support/harness.js';
 
-let server: TestServer;
-const clients: TestClient[] = [];
-
-async function connect(): Promise<TestClient> {
-  const client = await TestClient.connect(server.url);
-  clients.push(client);
-  return client;
-}
-
-beforeAll(async () => {
-  server = await startTestServer({ setup: registerTestApi });
-});
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((client) => client.close()));
-});
-afterAll(() => server.close());
+const harness = useTestServer();
+const connect = (): Promise<TestClient> => harness.connect();
 
 describe('argument checks on the server', () => {
   it.each([
@@ -31,7 +16,7 @@ describe('argument checks on the server', () => {
     const client = await connect();
     const result = await client.apply('items.add', args);
     expect(result.error).toMatchObject({ error: VALIDATION_ERROR, reason: expect.stringContaining(field) });
-    expect(await server.store.collection('items').count({ group: 'g' })).toBe(0);
+    expect(await harness.server.store.collection('items').count({ group: 'g' })).toBe(0);
   });
 
   it.each([
@@ -57,7 +42,7 @@ describe('rate limit', () => {
       error: RATE_LIMITED,
       reason: expect.stringMatching(/^Error, too many requests\. Please slow down\. You must wait \d+ seconds before trying again\.$/),
     });
-    expect(await server.store.collection('items').findOne('rate-6')).toBeUndefined();
+    expect(await harness.server.store.collection('items').findOne('rate-6')).toBeUndefined();
     expect(await calm.apply('items.add', { _id: 'rate-calm', owner: 'rate', group: 'g-rate', n: 0 })).toMatchObject({ result: 'rate-calm' });
     // Another method of the same rule keeps its own count.
     expect(await busy.apply('items.set', { id: 'rate-1', set: { n: 10 } })).toMatchObject({ result: 1 });
@@ -75,8 +60,8 @@ describe('method outcomes', () => {
     const result = await client.apply('crash', { secretParam: 'do-not-log-me' });
     expect(result.error).toEqual({ error: 500, reason: 'Internal server error' });
     expect(JSON.stringify(result)).not.toContain('hunter2');
-    expect(server.logs.some((line) => line.includes('hunter2') && line.includes('"method":"crash"'))).toBe(true);
-    expect(server.logs.join('\n')).not.toContain('do-not-log-me');
+    expect(harness.server.logs.some((line) => line.includes('hunter2') && line.includes('"method":"crash"'))).toBe(true);
+    expect(harness.server.logs.join('\n')).not.toContain('do-not-log-me');
   });
 
   it('answers an unknown method with 404', async () => {

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerTestApi } from './test-support/api.js';
 import { TestClient } from './test-support/client.js';
+import { useTestServer } from './test-support/harness.js';
 import { startTestServer, tempDataDir, testMigrations, type TestServer } from './test-support/server.js';
 import { openStore } from './store/index.js';
 import type { Doc } from '../query/index.js';
@@ -29,42 +30,28 @@ function slowReads(store: Store, delayMs: number): Store {
   };
 }
 
-let server: TestServer;
-const clients: TestClient[] = [];
-
-async function connect(): Promise<TestClient> {
-  const client = await TestClient.connect(server.url);
-  clients.push(client);
-  return client;
-}
-
-beforeAll(async () => {
-  server = await startTestServer({ setup: registerTestApi });
-});
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((client) => client.close()));
-});
-afterAll(() => server.close());
+const harness = useTestServer();
+const connect = (): Promise<TestClient> => harness.connect();
 
 describe('handshake and heartbeat', () => {
   it('answers connect with a session id', async () => {
-    const client = await TestClient.open(server.url);
-    clients.push(client);
+    const client = await TestClient.open(harness.server.url);
+    harness.track(client);
     client.send({ msg: 'connect', version: '1', support: ['1'] });
     const connected = await client.waitFor((m) => m.msg === 'connected');
     expect(connected.session).toMatch(/^[23456789A-Za-z]{17}$/);
   });
 
   it('refuses another protocol version with failed and closes', async () => {
-    const client = await TestClient.open(server.url);
+    const client = await TestClient.open(harness.server.url);
     client.send({ msg: 'connect', version: 'pre2', support: ['pre2'] });
     expect(await client.waitFor((m) => m.msg === 'failed')).toEqual({ msg: 'failed', version: '1' });
     await client.closed;
   });
 
   it('wants the handshake before anything else', async () => {
-    const client = await TestClient.open(server.url);
-    clients.push(client);
+    const client = await TestClient.open(harness.server.url);
+    harness.track(client);
     client.send({ msg: 'sub', id: 'a', name: 'items.byOwner', params: ['x'] });
     expect(await client.waitFor((m) => m.msg === 'error')).toMatchObject({ reason: 'Must connect first' });
   });
@@ -139,7 +126,7 @@ describe('subscriptions', () => {
   it('logs an internal publication failure without telling the client its details', async () => {
     const client = await connect();
     await client.subscribe('broken');
-    expect(server.logs.some((line) => line.includes('publication internals'))).toBe(true);
+    expect(harness.server.logs.some((line) => line.includes('publication internals'))).toBe(true);
     expect(JSON.stringify(client.received)).not.toContain('publication internals');
   });
 });
