@@ -78,11 +78,24 @@ export class Connection implements SubscriptionHost {
     try {
       message = decodeFrame(data, isBinary, this.deps.limits.maxDepth);
     } catch (error) {
-      if (!(error instanceof RefusedFrame)) throw error;
-      this.send(error.parsed === undefined ? { msg: 'error', reason: error.reason } : { msg: 'error', reason: error.reason, offendingMessage: error.parsed });
+      if (error instanceof RefusedFrame) {
+        this.send(error.parsed === undefined ? { msg: 'error', reason: error.reason } : { msg: 'error', reason: error.reason, offendingMessage: error.parsed });
+      } else {
+        this.drop(error);
+      }
       return;
     }
-    this.dispatch(message);
+    try {
+      this.dispatch(message);
+    } catch (error) {
+      this.drop(error);
+    }
+  }
+
+  /** A frame that broke something it should not have: this connection ends, the process goes on. */
+  private drop(error: unknown): void {
+    this.deps.logger.error({ err: error, connection: this.id }, 'connection dropped after an unexpected failure');
+    this.close();
   }
 
   private dispatch(message: ClientMessage): void {
