@@ -1,26 +1,22 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, snapshot, startTestServer, type TestServer } from './support/index.js';
+import { newPhoneContext, snapshot, useTestApp } from './support/index.js';
 
 const PHONE = '13812345678';
 const PASSWORD = '123456';
 
-let server: TestServer;
-let browser: Browser;
+const app = useTestApp();
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-  await server.createUser(PHONE, PASSWORD);
-  context = await newPhoneContext(browser);
+  await app.server.createUser(PHONE, PASSWORD);
+  context = await newPhoneContext(app.browser);
   page = await context.newPage();
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.dispose();
 });
 
 const pathOf = () => new URL(page.url()).pathname;
@@ -45,7 +41,7 @@ async function tipsSlideShown(): Promise<number> {
 // One visitor's way through the app, in order: each step starts where the last one ended.
 describe('welcome, login and home', () => {
   it('welcome → login', async () => {
-    await page.goto(`${server.url}/`);
+    await page.goto(`${app.server.url}/`);
     await page.getByRole('button', { name: '登录' }).click();
     await page.locator('input[name=username]').waitFor();
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/login?route=index');
@@ -133,7 +129,7 @@ describe('welcome, login and home', () => {
   });
 
   it('stopping the server shows "连接服务器中..." over the current screen; a restart removes it and the session resumes', async () => {
-    await server.stop();
+    await app.server.stop();
     const banner = page.locator('.velto-connection-banner');
     await banner.waitFor();
     expect(await banner.textContent()).toContain('连接服务器中...');
@@ -141,7 +137,7 @@ describe('welcome, login and home', () => {
     expect(await page.locator('.velto-home').isVisible()).toBe(true);
     await snapshot(page, 'home-disconnected');
 
-    await server.start();
+    await app.server.start();
     await banner.waitFor({ state: 'detached', timeout: 30_000 });
     expect(pathOf()).toBe('/');
     // Still signed in: a guarded screen opens after a reload, from the stored sign-in.

@@ -1,23 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, snapshot, startTestServer, type TestServer } from './support/index.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newPhoneContext, snapshot, useTestApp } from './support/index.js';
 
-let server: TestServer;
-let browser: Browser;
+const app = useTestApp();
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
 beforeEach(async () => {
-  context = await newPhoneContext(browser);
+  context = await newPhoneContext(app.browser);
   page = await context.newPage();
 });
 
@@ -29,7 +19,7 @@ const pathOf = (p: Page) => new URL(p.url()).pathname;
 
 describe('a visitor who is not signed in', () => {
   it('opening /setting sees the welcome screen at /index', async () => {
-    await page.goto(`${server.url}/setting`);
+    await page.goto(`${app.server.url}/setting`);
     await page.getByRole('button', { name: '登录' }).waitFor();
     expect(pathOf(page)).toBe('/index');
     await expect.poll(() => page.locator('#launch-screen').count()).toBe(0);
@@ -37,14 +27,14 @@ describe('a visitor who is not signed in', () => {
   });
 
   it.each(['/index', '/login', '/register', '/findPassword'])('can open %s', async (path) => {
-    await page.goto(`${server.url}${path}`);
+    await page.goto(`${app.server.url}${path}`);
     await page.locator('.velto-screen').waitFor();
     await page.waitForTimeout(300);
     expect(pathOf(page)).toBe(path);
   });
 
   it('sees an unknown path as the not-found screen inside the layout, whose link leads to /', async () => {
-    await page.goto(`${server.url}/no/such/page`);
+    await page.goto(`${app.server.url}/no/such/page`);
     const heading = page.getByText("Sorry, that page doesn't exist");
     await heading.waitFor();
     expect(await page.locator('.velto-app .velto-screen').getByText("Sorry, that page doesn't exist").count()).toBe(1);
@@ -58,7 +48,7 @@ describe('a visitor who is not signed in', () => {
 
 describe('the start page', () => {
   it('has the title, a fixed viewport and no telephone detection', async () => {
-    await page.goto(`${server.url}/index`);
+    await page.goto(`${app.server.url}/index`);
     expect(await page.title()).toBe('Zolvi-App');
     const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
     expect(viewport).toContain('user-scalable=no');
@@ -67,9 +57,9 @@ describe('the start page', () => {
   });
 
   it('shows a centred phone-width column in a desktop browser', async () => {
-    const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const desktop = await app.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const wide = await desktop.newPage();
-    await wide.goto(`${server.url}/index`);
+    await wide.goto(`${app.server.url}/index`);
     await wide.getByRole('button', { name: '登录' }).waitFor();
     const box = await wide.locator('#app').boundingBox();
     expect(box?.width).toBeLessThanOrEqual(480);

@@ -1,2 +1,3 @@
 export { chromiumPath, launchBrowser, newPhoneContext, snapshot } from './browser.js';
 export { RESULTS_DIR, freePort, startTestServer, type TestServer } from './server.js';
+export { useTestApp, type TestApp } from './fixture.js';

@@ -1,7 +1,7 @@
 /** Messages between the test process and the server it starts (Node's IPC channel). */
-export type ToServer =
-  | { id: number; kind: 'createUser'; username: string; password: string }
-  | { id: number; kind: 'close' };
+export type ServerRequest = { kind: 'createUser'; username: string; password: string } | { kind: 'close' };
+
+export type ToServer = ServerRequest & { id: number };
 
 export type FromServer =
   | { kind: 'ready'; url: string; port: number }

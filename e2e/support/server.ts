@@ -3,7 +3,7 @@ import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { FromServer, ToServer } from './protocol.js';
+import type { FromServer, ServerRequest, ToServer } from './protocol.js';
 
 export const RESULTS_DIR = resolve('test-results/e2e');
 const ENTRY = resolve('e2e/support/server-entry.ts');
@@ -46,13 +46,14 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   let nextId = 1;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
 
-  function request(message: Omit<ToServer, 'id'>): Promise<unknown> {
+  function request(message: ServerRequest): Promise<unknown> {
     const running = child;
     if (!running?.connected) return Promise.reject(new Error('the test server is not running'));
     const id = nextId++;
     return new Promise((resolveReply, reject) => {
       pending.set(id, { resolve: resolveReply, reject });
-      running.send({ ...message, id } as ToServer);
+      const framed: ToServer = { ...message, id };
+      running.send(framed);
     });
   }
 
