@@ -1,22 +1,15 @@
-import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pino } from 'pino';
+import { rmSync } from 'node:fs';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
 import { defineMethod } from '../platform/methods/index.js';
 import { parseEJSON, stringifyEJSON } from '../platform/protocol/index.js';
-import { accountsMigrations, createAppServer } from '../platform/server/index.js';
-import { openStore } from '../platform/server/store/index.js';
+import { ITEMS, startTestServer } from '../platform/server/test-support/server.js';
 
-const DOCS = 'bench_docs';
 const touch = defineMethod<{ id: string; n: number }, number>({
   name: 'bench.touch',
   schema: z.object({ id: z.string(), n: z.number() }).strict(),
 });
 
-/** The socket server over SQLite in a temporary directory, with one method that writes a watched document. */
 export interface BenchServer {
   url: string;
   /** Stores the document one connection will write and watch. */
@@ -24,32 +17,23 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
+/** The socket server over SQLite in a temporary directory, with one method that writes a watched document. */
 export async function startBenchServer(): Promise<BenchServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-'));
-  const store = await openStore({
-    engine: 'sqlite',
-    dataDir,
-    migrations: [...accountsMigrations, { version: 100, description: 'bench documents', collections: [{ name: DOCS, indexes: ['owner'] }] }],
+  const server = await startTestServer({
+    setup(app, store) {
+      const docs = store.collection(ITEMS);
+      app.implement(touch, ({ id, n }) => docs.update(id, { $set: { n } }));
+      app.publish('bench.mine', (_context, owner) => ({ collection: ITEMS, selector: { owner: String(owner) } }));
+    },
   });
-  const app = createAppServer({ store, logger: pino({ level: 'warn' }), allowedOrigins: [] });
-  const docs = store.collection(DOCS);
-  app.implement(touch, ({ id, n }) => docs.update(id, { $set: { n } }));
-  app.publish('bench.mine', (_context, owner) => ({ collection: DOCS, selector: { owner: String(owner) } }));
-  const http = createServer();
-  app.attach(http);
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const address = http.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
   return {
-    url: `ws://127.0.0.1:${port}/websocket`,
+    url: server.url,
     async seed(owner, docId) {
-      await docs.insert({ _id: docId, owner, n: 0 });
+      await server.store.collection(ITEMS).insert({ _id: docId, owner, group: 'bench', n: 0 });
     },
     async close() {
-      await app.close();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
-      await store.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await server.close();
+      rmSync(server.dataDir, { recursive: true, force: true });
     },
   };
 }

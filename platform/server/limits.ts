@@ -1,6 +1,6 @@
 import type { SocketLimits } from './types.js';
 
-export const DEFAULT_LIMITS: SocketLimits = {
+const DEFAULT_LIMITS: SocketLimits = {
   maxFrameBytes: 1024 * 1024,
   maxDepth: 32,
   maxSubscriptions: 100,

@@ -70,7 +70,7 @@ describe('handshake and heartbeat', () => {
 describe('heartbeat of the server', () => {
   let quick: TestServer;
   beforeAll(async () => {
-    quick = await startTestServer({ limits: { heartbeatIntervalMs: 100, heartbeatTimeoutMs: 150 } });
+    quick = await startTestServer({ limits: { heartbeatIntervalMs: 100, heartbeatTimeoutMs: 300 } });
   });
   afterAll(() => quick.close());
 
