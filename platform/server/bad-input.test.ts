@@ -120,6 +120,8 @@ describe('socket limits', () => {
     const calls = [1, 2, 3].map(() => client.call('sleep', { ms: 30 }));
     const results = await Promise.all(calls.map((call) => call.result));
     expect(results.map((result) => result.result ?? (result.error as { reason: string }).reason)).toEqual([30, 30, 'Too many method calls waiting']);
+    // The refused call is answered in full, so a caller waiting for its data is not left hanging.
+    await Promise.all(calls.map((call) => call.updated));
     await client.close();
   });
 });

@@ -183,7 +183,9 @@ export class Connection implements SubscriptionHost {
 
   private onMethod(message: MethodMsg): void {
     if (this.pendingMethods >= this.deps.limits.maxPendingMethods) {
+      // A refused call wrote nothing, but callers still wait for its `updated` as for any other.
       this.send({ msg: 'result', id: message.id, error: { error: RATE_LIMITED, reason: 'Too many method calls waiting' } });
+      this.send({ msg: 'updated', methods: [message.id] });
       return;
     }
     this.pendingMethods++;
