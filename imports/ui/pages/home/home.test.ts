@@ -1,0 +1,168 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { Loading } from '../../lib/index.js';
+import { session, setDocs } from '../../test-support/fake-connection.js';
+import Home from './Home.vue';
+import MenuContent from './MenuContent.vue';
+import SelectLock from './SelectLock.vue';
+
+vi.mock('../../../startup/client/connection.js', () => import('../../test-support/fake-connection.js'));
+vi.mock('../../../../packages/bridge/index.js', () => ({ bridge: { platform: 'web' } }));
+
+const lock = (id: string, createdAt: number, fields: Record<string, unknown> = {}) => ({
+  _id: id,
+  productType: 'NB',
+  deviceId: `dev-${id}`,
+  createdAt: new Date(createdAt),
+  ...fields,
+});
+
+function makeRouter() {
+  return createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] });
+}
+
+async function mountWithRouter<T>(component: T, props: Record<string, unknown> = {}) {
+  const router = makeRouter();
+  await router.push('/');
+  const wrapper = mount(component as never, { props, global: { plugins: [router] }, attachTo: document.body });
+  await flushPromises();
+  return { wrapper, router };
+}
+
+let notice: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  notice = vi.spyOn(Loading, 'show').mockImplementation(() => {});
+  setDocs('product', []);
+  setDocs('deviceInstance', []);
+  session.set('currentLock', null);
+  session.set('momentum', undefined);
+  localStorage.setItem('tipsShow', 'true');
+});
+afterEach(() => {
+  notice.mockRestore();
+  document.body.innerHTML = '';
+});
+
+describe('home without a current lock', () => {
+  it('shows "门锁", no picture, "离线" and "--%"; both big buttons answer "门锁未激活"', async () => {
+    const { wrapper, router } = await mountWithRouter(MenuContent);
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('门锁');
+    expect(wrapper.find('.velto-home-lock img').exists()).toBe(false);
+    expect(wrapper.find('.velto-home-status').text()).toBe('离线');
+    expect(wrapper.find('.velto-home-battery').text()).toBe('--%');
+    await wrapper.find('[data-tip="temporaryPassword"]').trigger('click');
+    await wrapper.find('[data-tip="averageUser"]').trigger('click');
+    await flushPromises();
+    expect(notice.mock.calls).toEqual([['门锁未激活'], ['门锁未激活']]);
+    expect(router.currentRoute.value.path).toBe('/');
+  });
+
+  it.each([
+    ['[data-tip="history"]', '/lockHistory'],
+    ['[data-tip="setting"]', '/lock'],
+    ['.pull-left', '/personalCenter'],
+  ])('a tap on %s goes forward to %s', async (selector, path) => {
+    const { wrapper, router } = await mountWithRouter(MenuContent);
+    await wrapper.find(selector).trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe(path);
+    expect(session.get('momentum')).toBe('right-to-left');
+  });
+
+  it('only the pictures answer taps, not their labels', async () => {
+    const { wrapper, router } = await mountWithRouter(MenuContent);
+    for (const label of wrapper.findAll('.velto-home-tab:not(.velto-home-guide) span, .velto-home-action span')) await label.trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/');
+    expect(notice).not.toHaveBeenCalled();
+  });
+});
+
+describe('home with a current lock', () => {
+  beforeEach(() => {
+    setDocs('product', [lock('a', 1, { name: '前门' })]);
+    session.set('currentLock', lock('a', 1, { name: '前门' }));
+  });
+
+  it.each([
+    [{ online: '1', battery: 80 }, '在线', '80%'],
+    [{ online: 1, battery: '0' }, '在线', '--%'],
+    [{ online: 2, battery: 15 }, '离线', '15%'],
+  ])('shows the live state %j as %s and %s', async (state, status, battery) => {
+    setDocs('deviceInstance', [{ _id: 's', deviceId: 'dev-a', ...state }]);
+    const { wrapper } = await mountWithRouter(MenuContent);
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('前门');
+    expect(wrapper.find('.velto-home-lock img').exists()).toBe(true);
+    expect(wrapper.find('.velto-home-status').text()).toBe(status);
+    expect(wrapper.find('.velto-home-battery').text()).toBe(battery);
+  });
+
+  it.each([
+    [undefined, undefined, '/'],
+    [{ online: '2' }, '门锁已离线', '/'],
+    [{ online: '1' }, undefined, '/temporaryPassword'],
+    [{ online: 1 }, undefined, '/temporaryPassword'],
+  ])('"临时密码" with live state %j: notice %s, at %s', async (state, text, path) => {
+    if (state) setDocs('deviceInstance', [{ _id: 's', deviceId: 'dev-a', ...state }]);
+    const { wrapper, router } = await mountWithRouter(MenuContent);
+    await wrapper.find('[data-tip="temporaryPassword"]').trigger('click');
+    await flushPromises();
+    expect(notice.mock.calls).toEqual(text ? [[text]] : []);
+    expect(router.currentRoute.value.path).toBe(path);
+  });
+
+  it('"普通用户" does not look at the live state', async () => {
+    const { wrapper, router } = await mountWithRouter(MenuContent);
+    await wrapper.find('[data-tip="averageUser"]').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/averageUser');
+  });
+
+  it('keeps the current lock fresh: a rename reaches it, a removal clears it', async () => {
+    const { wrapper } = await mountWithRouter(Home);
+    setDocs('product', [lock('a', 1, { name: '后门' })]);
+    await flushPromises();
+    expect(session.get('currentLock')).toMatchObject({ name: '后门' });
+    expect(wrapper.find('.velto-home .van-nav-bar__title').text()).toBe('后门');
+    setDocs('product', []);
+    await flushPromises();
+    expect(session.get('currentLock')).toBeNull();
+    expect(wrapper.find('.velto-home .van-nav-bar__title').text()).toBe('门锁');
+  });
+});
+
+describe('lock selector', () => {
+  const locks = [lock('c', 3, { name: '一二三四五六七' }), lock('a', 1, { name: '' }), lock('b', 2, { name: '车库' }), lock('g', 0, { productType: '网关' })];
+
+  async function mountSelector() {
+    setDocs('product', locks);
+    session.set('currentLock', locks[0]);
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 390 } as DOMRect);
+    const mounted = await mountWithRouter(SelectLock, { open: true });
+    vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockRestore();
+    return mounted;
+  }
+
+  it('shows the NB locks oldest first with short names, four tiles to the strip, the mark on the current one', async () => {
+    const { wrapper } = await mountSelector();
+    const tiles = wrapper.findAll('.velto-select-tile');
+    expect(tiles.map((tile) => tile.find('.velto-select-name').text())).toEqual(['门锁', '车库', '一二三...五六七']);
+    expect(wrapper.find('.velto-select-strip').attributes('style')).toContain('width: 330px');
+    expect(tiles[0].attributes('style')).toContain('width: 82.5px');
+    expect(wrapper.find('.velto-select-row').attributes('style')).toContain('width: 247.5px');
+    expect(tiles.map((tile) => tile.find('.velto-select-check').exists())).toEqual([false, false, true]);
+  });
+
+  it('a tap on a tile makes it the current lock and closes; the band keeps taps; the backdrop closes', async () => {
+    const { wrapper } = await mountSelector();
+    await wrapper.find('.velto-select-band').trigger('click');
+    expect(wrapper.emitted('toggle')).toBeUndefined();
+    await wrapper.findAll('.velto-select-tile')[1].trigger('click');
+    expect(session.get('currentLock')).toMatchObject({ _id: 'b' });
+    expect(wrapper.emitted('toggle')).toHaveLength(1);
+    await wrapper.find('.velto-select-lock').trigger('click');
+    expect(wrapper.emitted('toggle')).toHaveLength(2);
+  });
+});
