@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { Loading } from '../../lib/index.js';
 import { session, setDocs } from '../../test-support/fake-connection.js';
@@ -23,10 +24,10 @@ function makeRouter() {
   return createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] });
 }
 
-async function mountWithRouter<T>(component: T, props: Record<string, unknown> = {}) {
+async function mountWithRouter(component: Component, props: Record<string, unknown> = {}) {
   const router = makeRouter();
   await router.push('/');
-  const wrapper = mount(component as never, { props, global: { plugins: [router] }, attachTo: document.body });
+  const wrapper = mount(component, { props, global: { plugins: [router] }, attachTo: document.body });
   await flushPromises();
   return { wrapper, router };
 }
