@@ -1,2 +1,3 @@
 export { default as CodeForm } from './CodeForm.vue';
-export { checkCodeForm, FIRST_SEND_LABEL, useSendCode, type CodeFormValues } from './send-code.js';
+export { checkCodeForm, type CodeFormValues } from './checks.js';
+export { FIRST_SEND_LABEL, useSendCode } from './send-code.js';

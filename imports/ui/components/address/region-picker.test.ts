@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { effectScope, nextTick, ref, shallowRef } from 'vue';
+import type { Client, LocalCollection, SubscriptionHandle } from '../../../../platform/client/types.js';
+import { compareBy, matches, type Doc, type FindOptions, type Selector } from '../../../../platform/query/index.js';
+import type { Address } from '../../../api/base/index.js';
+import type { RegionDoc } from '../../../api/regions/index.js';
+import { useRegionPicker } from './region-picker.js';
+
+type Region = Pick<RegionDoc, 'code' | 'name' | 'parentCode'>;
+
+const TREE: Region[] = [
+  { code: '110000', name: '北京市', parentCode: '1' },
+  { code: '440000', name: '广东省', parentCode: '1' },
+  { code: '110100', name: '北京市', parentCode: '110000' },
+  { code: '440100', name: '广州市', parentCode: '440000' },
+  { code: '440300', name: '深圳市', parentCode: '440000' },
+  { code: '110101', name: '东城区', parentCode: '110100' },
+  { code: '440106', name: '天河区', parentCode: '440100' },
+  { code: '440303', name: '罗湖区', parentCode: '440300' },
+  { code: '440304', name: '福田区', parentCode: '440300' },
+];
+const asNumbers = (tree: Region[]): Region[] => tree.map((region) => ({ ...region, code: Number(region.code), parentCode: Number(region.parentCode) }));
+
+/** The document cache and subscriptions of a client, as far as the picker uses them. */
+function fakeClient(regions: Region[]) {
+  const docs = shallowRef<Doc[]>(regions.map((region) => ({ _id: String(region.code), ...region })));
+  const subscriptions = ref<string[]>([]);
+  const collection: LocalCollection = {
+    name: 'regions',
+    find: (selector: Selector = {}, options: FindOptions = {}) => {
+      const found = docs.value.filter((doc) => matches(doc, selector));
+      return options.sort ? found.sort(compareBy(options.sort)) : found;
+    },
+    findOne: () => undefined,
+    count: () => docs.value.length,
+  };
+  const client = {
+    collection: () => collection,
+    subscribe(name: string, params: unknown[]): SubscriptionHandle {
+      const key = `${name}:${String(params[0])}`;
+      subscriptions.value = [...subscriptions.value, key];
+      return { id: key, ready: ref(true), stop: () => (subscriptions.value = subscriptions.value.filter((each) => each !== key)) };
+    },
+  } as unknown as Pick<Client, 'subscribe' | 'collection'>;
+  return { client, subscriptions, add: (region: Region) => (docs.value = [...docs.value, { _id: String(region.code), ...region }]) };
+}
+
+function pick(regions: Region[], stored?: Address) {
+  const fake = fakeClient(regions);
+  const address = shallowRef(stored);
+  const picker = effectScope().run(() => useRegionPicker(fake.client, () => address.value))!;
+  const labels = (level: 'province' | 'city' | 'county') => picker.options[level].value.map((option) => option.label);
+  return { ...fake, picker, labels, address };
+}
+
+const STORED: Address = { province: '北京市', city: '北京市', county: '东城区', detail: '长安街1号' };
+
+describe('region address picker', () => {
+  it('without a stored address offers the provinces only, and subscribes to nothing', () => {
+    const { picker, labels, subscriptions } = pick(TREE);
+    expect(labels('province')).toEqual(['北京市', '广东省']);
+    expect(labels('city')).toEqual([]);
+    expect(labels('county')).toEqual([]);
+    expect(picker.names.value).toEqual({ province: '', city: '', county: '' });
+    expect(subscriptions.value).toEqual([]);
+  });
+
+  it.each([
+    ['texts', TREE],
+    ['numbers', asNumbers(TREE)],
+  ])('preselects a stored address, level by level, in a tree whose codes are %s', async (_label, tree) => {
+    const { picker, subscriptions } = pick(tree, STORED);
+    await nextTick();
+    // The city shares its province's name; each is found among its own level.
+    expect(picker.codes).toEqual({ province: '110000', city: '110100', county: '110101' });
+    expect(picker.names.value).toEqual({ province: '北京市', city: '北京市', county: '东城区' });
+    expect(subscriptions.value).toEqual(['regions.city:110000', 'regions.county:110100']);
+  });
+
+  it('shows the stored county once its region arrives late', async () => {
+    const { picker, add } = pick(TREE.filter((region) => region.code !== '440304'), { province: '广东省', city: '深圳市', county: '福田区' });
+    await nextTick();
+    expect(picker.names.value.county).toBe('');
+    add({ code: '440304', name: '福田区', parentCode: '440300' });
+    await nextTick();
+    expect(picker.names.value.county).toBe('福田区');
+  });
+
+  it('a new province clears the city and county, and the stored address never comes back', async () => {
+    const { picker, labels } = pick(TREE, STORED);
+    await nextTick();
+    picker.choose('province', '440000');
+    await nextTick();
+    expect(picker.codes).toEqual({ province: '440000', city: '', county: '' });
+    expect(labels('city')).toEqual(['广州市', '深圳市']);
+    expect(labels('county')).toEqual([]);
+    picker.choose('province', '110000');
+    await nextTick();
+    expect(picker.names.value).toEqual({ province: '北京市', city: '', county: '' });
+  });
+
+  it('a new city keeps the province and offers that city\'s counties', async () => {
+    const { picker, labels } = pick(TREE, { province: '广东省', city: '深圳市', county: '福田区' });
+    await nextTick();
+    picker.choose('city', '440100');
+    await nextTick();
+    expect(picker.codes).toEqual({ province: '440000', city: '440100', county: '' });
+    expect(labels('county')).toEqual(['天河区']);
+  });
+
+  it('a blank choice empties the lists below it', async () => {
+    const { picker, labels } = pick(TREE, STORED);
+    await nextTick();
+    picker.choose('city', '');
+    await nextTick();
+    expect(labels('county')).toEqual([]);
+    expect(picker.names.value).toEqual({ province: '北京市', city: '', county: '' });
+  });
+});
