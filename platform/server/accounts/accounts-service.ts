@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import { MethodError } from '../../methods/index.js';
 import type { Doc } from '../../query/index.js';
-import type { Store, StoreCollection } from '../store/types.js';
+import { UniqueViolationError, type Store, type StoreCollection } from '../store/index.js';
 import type { AccountDoc, AccountsStore } from '../types.js';
 import { LOGIN_TOKENS, THROTTLE, USERS } from './migrations.js';
 import { digestPassword, hashDigest, verifyDigest, type ScryptHash } from './password.js';
@@ -35,6 +35,7 @@ export interface LoginResult {
 
 /** One text for an unknown account and a wrong password, so that sign-in does not tell which. */
 export const BAD_CREDENTIALS = 'Incorrect username or password';
+const USERNAME_TAKEN = 'Username already exists.';
 export const RESUME_REFUSED = "You've been logged out by the server. Please log in again.";
 
 const ACCOUNT_FIELDS = { username: 1, createdAt: 1 } as const;
@@ -64,10 +65,15 @@ export class AccountsService implements AccountsStore {
   async createUser(input: { username: string; password: string }): Promise<string> {
     const username = input.username.trim();
     if (!username) throw new MethodError(400, 'Username is required.');
-    if (await this.users.findOne({ username })) throw new MethodError(403, 'Username already exists.');
+    // Checked first to spare the hash; the unique index decides a race between two servers.
+    if (await this.users.findOne({ username })) throw new MethodError(403, USERNAME_TAKEN);
     const scrypt = await hashDigest(digestPassword(input.password));
     const createdAt = new Date();
-    const id = await this.users.insert({ username, createdAt, services: { password: { scrypt }, resume: { loginTokens: [] } } });
+    const id = await this.users
+      .insert({ username, createdAt, services: { password: { scrypt }, resume: { loginTokens: [] } } })
+      .catch((error: unknown) => {
+        throw error instanceof UniqueViolationError ? new MethodError(403, USERNAME_TAKEN) : error;
+      });
     try {
       for (const hook of this.createHooks) await hook({ _id: id, username, createdAt });
     } catch (error) {

@@ -16,4 +16,9 @@ export const accountsMigrations: Migration[] = [
       { name: THROTTLE, indexes: [] },
     ],
   },
+  {
+    version: 2,
+    description: 'one account per user name, held by the database across processes',
+    collections: [{ name: USERS, indexes: [], unique: ['username'] }],
+  },
 ];

@@ -71,7 +71,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
     async insert(fields) {
       const id = fields._id ?? randomId();
       const row = encodeDoc({ ...fields, _id: id } as Doc);
-      return engine.write({ collection: table.name, decide: () => ({ writes: { insert: [row] }, result: id }) });
+      return engine.write({ collection: table.name, unique: table.unique, decide: () => ({ writes: { insert: [row] }, result: id }) });
     },
 
     async update(target, modifier, options = {}) {
@@ -81,6 +81,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
       const single = !options.multi;
       return engine.write({
         collection: table.name,
+        unique: table.unique,
         lock: candidates(condition, single),
         serialiseOn: options.upsert ? `${table.name}\n${stringifyEJSON(selector)}` : undefined,
         decide: (rows) => {
@@ -107,6 +108,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
       const condition = where(dialect, table, selector);
       return engine.write({
         collection: table.name,
+        unique: table.unique,
         lock: candidates(condition, false),
         decide: (rows) => {
           const ids = lockedMatches(condition, selector, rows).map((doc) => doc._id);

@@ -12,6 +12,8 @@ export interface WriteRequest<T> {
   collection: string;
   /** Selects the rows to lock and hand to `decide`. */
   lock?: Sql;
+  /** The collection's unique indexes by name, so that a refused write can say which key it broke. */
+  unique: ReadonlyMap<string, readonly string[]>;
   /** Writes with the same key run one after another, in every process (an upsert's selector). */
   serialiseOn?: string;
   /** Chooses the writes from the locked rows; runs inside the transaction, so it must not wait. */

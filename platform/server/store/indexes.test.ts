@@ -8,7 +8,7 @@ import { sqliteDialect } from './sqlite/dialect.js';
 import { selectRows, where } from './sql/statements.js';
 
 const migrations: Migration[] = [
-  { version: 1, description: 'indexed', collections: [{ name: 'locks', indexes: ['deviceId', 'createdAt', 'isDeleted', 'account.uid', ['phone', 'template']] }] },
+  { version: 1, description: 'indexed', collections: [{ name: 'locks', indexes: ['deviceId', 'createdAt', 'isDeleted', 'account.uid', ['phone', 'template']], unique: ['sn'] }] },
 ];
 
 const cases: Array<[string, Selector, SortSpec | undefined, RegExp]> = [
@@ -20,6 +20,7 @@ const cases: Array<[string, Selector, SortSpec | undefined, RegExp]> = [
   ['$in', { deviceId: { $in: ['d1', 'd2'] } }, undefined, /locks_deviceId_/],
   ['an indexed field with an array condition beside it', { deviceId: 'd1', 'password.code': '1' }, undefined, /locks_deviceId_/],
   ['a range on one field, newest first', { createdAt: { $lt: new Date('2024-01-01') } }, { createdAt: -1 }, /locks_createdAt_/],
+  ['a unique key', { sn: 'SN1' }, undefined, /locks_sn_/],
   ['_id', { _id: 'x' }, undefined, /locks_pkey|sqlite_autoindex_locks_1/],
 ];
 

@@ -22,8 +22,10 @@ export function planMigrations(dialect: Dialect, migrations: readonly Migration[
     for (const spec of migration.collections ?? []) {
       const name = checkCollectionName(spec.name);
       const scalarPaths = new Set(tables.get(name)?.scalarPaths);
+      const unique = new Map(tables.get(name)?.unique);
       statements.push(createTable(dialect, name));
-      for (const entry of spec.indexes) {
+      const declared = [...spec.indexes.map((entry) => ({ entry, unique: false })), ...(spec.unique ?? []).map((entry) => ({ entry, unique: true }))];
+      for (const { entry, unique: isUnique } of declared) {
         const paths = typeof entry === 'string' ? [entry] : [...entry];
         if (paths.length === 0) throw new Error(`An index of "${name}" lists no paths`);
         for (const path of paths) {
@@ -31,9 +33,11 @@ export function planMigrations(dialect: Dialect, migrations: readonly Migration[
           if (path === '_id') throw new Error(`"${name}" needs no index on _id: it is the primary key`);
           scalarPaths.add(path);
         }
-        statements.push(createIndex(dialect, name, paths));
+        const index = createIndex(dialect, name, paths, isUnique);
+        if (isUnique) unique.set(index.name, paths);
+        statements.push(index.sql);
       }
-      tables.set(name, { name, scalarPaths });
+      tables.set(name, { name, scalarPaths, unique });
     }
     return { version: migration.version, description: migration.description, statements };
   });

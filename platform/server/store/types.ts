@@ -50,6 +50,13 @@ export interface ChangeFeed {
 export interface CollectionSpec {
   name: string;
   indexes: ReadonlyArray<string | readonly string[]>;
+  /**
+   * Paths (an array of paths is one compound key) whose values no two documents may share; each
+   * is also an index, with the same single-value rule. A document missing the path is not held
+   * to it. A write that would break one fails with `UniqueViolationError`, in whichever process
+   * loses the race, because the database checks it.
+   */
+  unique?: ReadonlyArray<string | readonly string[]>;
 }
 
 export interface Store {

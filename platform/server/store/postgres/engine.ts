@@ -1,7 +1,7 @@
 import type { Pool, PoolClient } from 'pg';
 import type { StoredRow } from '../codec.js';
 import type { Engine, MigrationStep, RowWrites, WriteRequest } from '../engine.js';
-import { DuplicateIdError } from '../errors.js';
+import { DuplicateIdError, UniqueViolationError } from '../errors.js';
 import { quoteName } from '../names.js';
 import type { Change } from '../types.js';
 import { postgresDialect } from './dialect.js';
@@ -24,15 +24,10 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
     const update = writes.update ?? [];
     const remove = writes.remove ?? [];
     if (insert.length > 0) {
-      try {
-        await client.query(`INSERT INTO ${table} ("_id", doc) SELECT * FROM unnest($1::text[], $2::jsonb[])`, [
-          insert.map((row) => row._id),
-          insert.map((row) => row.json),
-        ]);
-      } catch (error) {
-        if ((error as { code?: unknown }).code === UNIQUE_VIOLATION && insert.length === 1) throw new DuplicateIdError(collection, insert[0]!._id);
-        throw error;
-      }
+      await client.query(`INSERT INTO ${table} ("_id", doc) SELECT * FROM unnest($1::text[], $2::jsonb[])`, [
+        insert.map((row) => row._id),
+        insert.map((row) => row.json),
+      ]);
     }
     if (update.length > 0) {
       await client.query(`UPDATE ${table} AS t SET doc = v.doc FROM unnest($1::text[], $2::jsonb[]) AS v(id, doc) WHERE t."_id" = v.id`, [
@@ -41,6 +36,16 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
       ]);
     }
     if (remove.length > 0) await client.query(`DELETE FROM ${table} WHERE "_id" = ANY($1::text[])`, [remove]);
+  }
+
+  /** The typed error for a constraint the write broke, which PostgreSQL names. */
+  function refusal(error: unknown, { collection, unique }: WriteRequest<unknown>, writes: RowWrites): unknown {
+    const { code, constraint } = error as { code?: unknown; constraint?: unknown };
+    if (code !== UNIQUE_VIOLATION || typeof constraint !== 'string') return error;
+    const inserted = writes.insert ?? [];
+    if (constraint === `${collection}_pkey` && inserted.length === 1) return new DuplicateIdError(collection, inserted[0]!._id);
+    const paths = unique.get(constraint);
+    return paths ? new UniqueViolationError(collection, paths) : error;
   }
 
   /** NOTIFY inside the transaction: PostgreSQL delivers it at commit, and never on rollback. */
@@ -75,7 +80,9 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
         if (request.serialiseOn) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [request.serialiseOn]);
         const locked = request.lock ? (await client.query<StoredRow>(request.lock.text, request.lock.values)).rows : [];
         const { writes, result } = request.decide(locked);
-        await apply(client, request.collection, writes);
+        await apply(client, request.collection, writes).catch((error: unknown) => {
+          throw refusal(error, request, writes);
+        });
         tracking = await announce(client, touched(request.collection, writes));
         await client.query('COMMIT');
         client.release();

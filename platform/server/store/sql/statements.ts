@@ -9,6 +9,8 @@ export interface TableInfo {
   name: string;
   /** Paths that hold single values: conditions on them are exact and served by their index. */
   scalarPaths: ReadonlySet<string>;
+  /** The table's unique indexes by name, with the paths each one keys on. */
+  unique: ReadonlyMap<string, readonly string[]>;
 }
 
 /** A translated selector; `exact` false means the rows are a superset to filter with `matches()`. */
@@ -61,13 +63,23 @@ export function createTable(dialect: Dialect, name: string): string {
   return `CREATE TABLE IF NOT EXISTS ${quoteName(name)} ("_id" ${dialect.idType} PRIMARY KEY NOT NULL, doc ${dialect.docType} NOT NULL)`;
 }
 
+export interface IndexStatement {
+  name: string;
+  sql: string;
+}
+
 /**
  * The index name carries a hash of its definition, so a name always means one definition and
- * re-running a migration only adds what is missing.
+ * re-running a migration only adds what is missing. A unique index hashes differently from a
+ * plain one on the same paths, so declaring it later adds it rather than finding the plain one.
  */
-export function createIndex(dialect: Dialect, table: string, paths: readonly string[]): string {
+export function createIndex(dialect: Dialect, table: string, paths: readonly string[], unique = false): IndexStatement {
   const columns = paths.map((path) => `(${dialect.key(parsePath(path))})${dialect.indexNulls}`);
-  const hash = createHash('sha256').update(`${table}\n${columns.join('\n')}`).digest('hex').slice(0, 10);
+  const hash = createHash('sha256')
+    .update(`${table}\n${columns.join('\n')}${unique ? '\nunique' : ''}`)
+    .digest('hex')
+    .slice(0, 10);
   const readable = `${table}_${paths.join('_').replace(/[.$]/g, '_')}`.slice(0, 48);
-  return `CREATE INDEX IF NOT EXISTS ${quoteName(`${readable}_${hash}`)} ON ${quoteName(table)} (${columns.join(', ')})`;
+  const name = `${readable}_${hash}`;
+  return { name, sql: `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quoteName(name)} ON ${quoteName(table)} (${columns.join(', ')})` };
 }

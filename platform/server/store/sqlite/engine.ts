@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { StoredRow } from '../codec.js';
 import type { Engine, MigrationStep, RowWrites, WriteRequest } from '../engine.js';
-import { DuplicateIdError } from '../errors.js';
+import { DuplicateIdError, UniqueViolationError } from '../errors.js';
 import { LocalFeed } from '../feed.js';
 import { quoteName } from '../names.js';
 import type { Sql } from '../sql/dialect.js';
@@ -41,17 +41,17 @@ export function createSqliteEngine(db: Database.Database): Engine {
     return (prepare(sql.text).all(named(sql.values)) as RawRow[]).map((row) => ({ _id: row._id, doc: JSON.parse(row.doc) }));
   }
 
-  function apply(collection: string, writes: RowWrites): void {
+  function apply({ collection, unique }: WriteRequest<unknown>, writes: RowWrites): void {
     const table = quoteName(collection);
-    for (const row of writes.insert ?? []) {
+    const guarded = (id: string, run: () => void): void => {
       try {
-        prepare(`INSERT INTO ${table} ("_id", doc) VALUES (?, ?)`).run(row._id, row.json);
+        run();
       } catch (error) {
-        if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new DuplicateIdError(collection, row._id);
-        throw error;
+        throw refusal(error, collection, id, unique);
       }
-    }
-    for (const row of writes.update ?? []) prepare(`UPDATE ${table} SET doc = ? WHERE "_id" = ?`).run(row.json, row._id);
+    };
+    for (const row of writes.insert ?? []) guarded(row._id, () => prepare(`INSERT INTO ${table} ("_id", doc) VALUES (?, ?)`).run(row._id, row.json));
+    for (const row of writes.update ?? []) guarded(row._id, () => prepare(`UPDATE ${table} SET doc = ? WHERE "_id" = ?`).run(row.json, row._id));
     for (const id of writes.remove ?? []) prepare(`DELETE FROM ${table} WHERE "_id" = ?`).run(id);
   }
 
@@ -71,7 +71,7 @@ export function createSqliteEngine(db: Database.Database): Engine {
     async write<T>(request: WriteRequest<T>): Promise<T> {
       const run = db.transaction(() => {
         const decision = request.decide(request.lock ? all(request.lock) : []);
-        apply(request.collection, decision.writes);
+        apply(request, decision.writes);
         return decision;
       });
       const { writes, result } = run.immediate();
@@ -99,4 +99,15 @@ export function createSqliteEngine(db: Database.Database): Engine {
       db.close();
     },
   };
+}
+
+/** The typed error for a constraint the write broke; SQLite names an expression index in its message. */
+function refusal(error: unknown, collection: string, id: string, unique: ReadonlyMap<string, readonly string[]>): unknown {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return new DuplicateIdError(collection, id);
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE') {
+    const paths = unique.get(/index '([^']+)'/.exec(String(message))?.[1] ?? '');
+    if (paths) return new UniqueViolationError(collection, paths);
+  }
+  return error;
 }
