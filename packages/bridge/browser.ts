@@ -6,6 +6,7 @@ export const NOT_IN_BRIDGE = 'not running inside the phone bridge';
 
 /** The start page draws this element so that a browser shows a launch screen too. */
 export const LAUNCH_SCREEN_ID = 'launch-screen';
+const LAUNCH_FADE_MS = 250;
 
 function platformOf(userAgent: string): Platform {
   if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios';
@@ -49,7 +50,11 @@ export function createBrowserBridge(): PhoneBridge {
     holdLaunchScreen() {
       return {
         release() {
-          document.getElementById(LAUNCH_SCREEN_ID)?.remove();
+          const screen = document.getElementById(LAUNCH_SCREEN_ID);
+          if (!screen) return;
+          screen.classList.add('is-released');
+          // Gone for good once faded, so that it can never cover the app.
+          setTimeout(() => screen.remove(), LAUNCH_FADE_MS);
         },
       };
     },

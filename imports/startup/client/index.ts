@@ -6,6 +6,7 @@ import { bridge } from '../../../packages/bridge/index.js';
 import { VeltoPushService } from '../../../plugins/push-service/index.js';
 import GlobalLayout from '../../ui/layouts/GlobalLayout.vue';
 import { displayHelpers, installPagingDefaults } from '../../ui/lib/index.js';
+import './collections.js';
 import { client, session } from './connection.js';
 import { Handle } from './handle.js';
 import { watchPushService } from './push-watcher.js';
