@@ -2,7 +2,7 @@ import { areaList } from '@vant/area-data';
 import { pino } from 'pino';
 import { describe, expect, it } from 'vitest';
 import { Regions } from '../../imports/api/regions/index.js';
-import { useAppStore } from '../test-support/app-store.js';
+import { describeEngines, useAppStore } from '../test-support/app-store.js';
 import { regionsOf } from './area-regions.js';
 import { seedRegions } from './seed.js';
 
@@ -22,8 +22,8 @@ describe('region tree from the area list', () => {
   });
 });
 
-describe('seedRegions', () => {
-  useAppStore();
+describeEngines('seedRegions', (engineCase) => {
+  useAppStore(engineCase);
   const areas = {
     province_list: { '110000': '北京市' },
     city_list: { '110100': '北京市' },

@@ -1,27 +1,24 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { bindCollections } from '../../imports/api/base/index.js';
-import { openStore, type Store } from '../../platform/server/store/index.js';
+import type { Store } from '../../platform/server/store/index.js';
+import { useFixture, type EngineCase } from '../../platform/server/store/engines.fixture.js';
 import { appMigrations } from '../../server/migrations.js';
 
+export { describeEngines } from '../../platform/server/store/engines.fixture.js';
+
 /**
- * A fresh SQLite store with the app's tables for every test of the enclosing suite, with the
- * collections bound to it, as the server binds them at start.
+ * A fresh store with the app's tables on the given engine for every test of the enclosing suite,
+ * with the collections bound to it, as the server binds them at start.
  */
-export function useAppStore(): { readonly store: Store } {
-  let current: { store: Store; unbind: () => void; dir: string } | undefined;
+export function useAppStore(engineCase: EngineCase): { readonly store: Store } {
+  const fixture = useFixture(engineCase);
+  let current: { store: Store; unbind: () => void } | undefined;
   beforeEach(async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'app-store-'));
-    const store = await openStore({ engine: 'sqlite', dataDir: dir, migrations: appMigrations });
-    current = { store, dir, unbind: bindCollections((name) => store.collection(name)) };
+    const store = await fixture.current.open(appMigrations);
+    current = { store, unbind: bindCollections((name) => store.collection(name)) };
   });
-  afterEach(async () => {
-    if (!current) return;
-    current.unbind();
-    await current.store.close();
-    rmSync(current.dir, { recursive: true, force: true });
+  afterEach(() => {
+    current?.unbind();
     current = undefined;
   });
   return {

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useAppStore } from '../../../backend/test-support/app-store.js';
+import { afterEach, expect, it, vi } from 'vitest';
+import { describeEngines, useAppStore } from '../../../backend/test-support/app-store.js';
 import { isMethodError } from '../../../platform/methods/index.js';
 import { MAX_CODE_GUESSES, MessageCodes, type SmsGateway, type SmsMessage } from './index.js';
 
@@ -24,8 +24,8 @@ function otherCode(code: string): string {
   return code === '000000' ? '111111' : '000000';
 }
 
-describe('MessageCodes', () => {
-  const ctx = useAppStore();
+describeEngines('MessageCodes', (engineCase) => {
+  const ctx = useAppStore(engineCase);
   afterEach(() => {
     vi.useRealTimers();
   });

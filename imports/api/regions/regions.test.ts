@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useAppStore } from '../../../backend/test-support/app-store.js';
+import { describeEngines, useAppStore } from '../../../backend/test-support/app-store.js';
 import { parentCodeForms, Regions, type RegionDoc } from './index.js';
 
 type Tree = Array<Pick<RegionDoc, 'code' | 'name' | 'parentCode'>>;
@@ -19,8 +19,8 @@ async function seed(tree: Tree): Promise<void> {
   for (const region of tree) await Regions.insert(region);
 }
 
-describe('Regions', () => {
-  useAppStore();
+describeEngines('Regions', (engineCase) => {
+  useAppStore(engineCase);
 
   it('getByName ignores the parent code unless one is given', async () => {
     await seed(textTree);
@@ -51,7 +51,9 @@ describe('Regions', () => {
     expect(await (await Regions.getByName('杭州市'))!.address()).toBe('');
     await expect((await Regions.getByName('环'))!.address()).resolves.toBe('');
   });
+});
 
+describe('parent code forms', () => {
   it.each([
     ['1', ['1', 1]],
     [1, ['1', 1]],

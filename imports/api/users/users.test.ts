@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { useAppStore } from '../../../backend/test-support/app-store.js';
+import { expect, it } from 'vitest';
+import { describeEngines, useAppStore } from '../../../backend/test-support/app-store.js';
 import { AppUsers } from './index.js';
 
 const PHONE = '13800138000';
@@ -8,8 +8,8 @@ async function addProfile(fields: { isDeleted?: boolean; uid?: string } = {}): P
   return AppUsers.insert({ account: { username: PHONE, uid: fields.uid ?? 'uid-1' }, assignedRole: 'user', isDeleted: fields.isDeleted });
 }
 
-describe('AppUsers', () => {
-  useAppStore();
+describeEngines('AppUsers', (engineCase) => {
+  useAppStore(engineCase);
 
   it('validates every write against its schema', async () => {
     await expect(AppUsers.insert({ assignedRole: 'user' } as never)).rejects.toMatchObject({ error: 'validation-error' });

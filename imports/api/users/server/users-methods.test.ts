@@ -67,6 +67,7 @@ describe('account methods', () => {
     await call(client, findPassword, { username: phone, password: 'new001', verificationCode: code, type: 'find' });
     await expect(login(client, phone, 'old001')).rejects.toBeDefined();
     await login(client, phone, 'new001');
+    for (const secret of [code, 'old001', 'new001']) expect(test.logs()).not.toContain(secret);
   });
 
   it.each([
