@@ -86,6 +86,17 @@ async function backToPersonalCenter(screen: string): Promise<void> {
 
 // One newcomer's way through the accounts screens, in order: each step starts where the last one ended.
 describe('registration, the personal centre and recovery', () => {
+  it('the registration screen\'s back button returns to the screen that opened it', async () => {
+    for (const [from, opener] of [['/index', '.velto-welcome #register'], ['/login', '.velto-login .velto-login-register a']] as const) {
+      await page.goto(`${server.url}${from}`);
+      await page.locator(opener).click();
+      await page.locator('.velto-register').waitFor();
+      await page.locator('.velto-register .pull-left').click();
+      await page.locator('.velto-register').waitFor({ state: 'detached' });
+      expect(pathOf()).toBe(from);
+    }
+  });
+
   it('registration with differing passwords and an empty code shows only "两次密码不一致！"', async () => {
     await page.goto(`${server.url}/index`);
     await page.getByRole('button', { name: '注册' }).click();
