@@ -6,7 +6,7 @@ import { registerPublications } from './publications.js';
 import { seedRegions } from './regions/seed.js';
 import { smsDeliveryOf } from './sms/index.js';
 
-export { CONSOLE_PATH, consoleAllowed, type ConsoleSection, type DeviceConsole } from './console/index.js';
+export { CONSOLE_PATH, consoleAllowed, escapeHtml, type ConsoleSection, type DeviceConsole } from './console/index.js';
 export { smsDeliveryOf, type OutboxEntry, type SmsDelivery, type SmsOutbox } from './sms/index.js';
 
 /** What lies around the app on the server: publications, profiles, regions, SMS and the device console. */

@@ -2,7 +2,7 @@ import type { ServerContext } from '../../server/context.js';
 import { consoleAllowed } from './access.js';
 import { renderConsolePage, type ConsoleSection } from './page.js';
 
-export { consoleAllowed, fromLoopback } from './access.js';
+export { consoleAllowed } from './access.js';
 export { escapeHtml } from './html.js';
 export type { ConsoleSection } from './page.js';
 

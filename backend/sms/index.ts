@@ -5,8 +5,7 @@ import { silentGateway } from './silent.js';
 import type { SmsGateway } from '../../imports/api/message-codes/index.js';
 
 export type { OutboxEntry, SmsOutbox } from './outbox.js';
-export { createOutbox, OUTBOX_MODEL } from './outbox.js';
-export { silentGateway } from './silent.js';
+export { createOutbox } from './outbox.js';
 
 export interface SmsDelivery {
   gateway: SmsGateway;
