@@ -64,6 +64,16 @@ describe('method outcomes', () => {
     expect(harness.server.logs.join('\n')).not.toContain('do-not-log-me');
   });
 
+  it('answers a result that cannot be sent with the internal error, and goes on with the next call', async () => {
+    const client = await connect();
+    const refused = client.call('unsendable', {});
+    const next = client.call('whoami', {});
+    expect((await refused.result).error).toEqual({ error: 500, reason: 'Internal server error' });
+    await refused.updated;
+    expect(await next.result).toMatchObject({ result: null });
+    expect(harness.server.logs.some((line) => line.includes('"method":"unsendable"'))).toBe(true);
+  });
+
   it('answers an unknown method with 404', async () => {
     const client = await connect();
     expect((await client.apply('nope', {})).error).toEqual({ error: 404, reason: "Method 'nope' not found" });

@@ -3,7 +3,7 @@ import { WebSocket, type RawData } from 'ws';
 import { RATE_LIMITED } from '../../methods/index.js';
 import { PROTOCOL_VERSION, randomId, stringifyEJSON, type ClientMessage, type MethodMsg, type ServerMessage, type SubMsg } from '../../protocol/index.js';
 import { toWireError } from '../errors.js';
-import type { MethodRegistry } from '../methods/index.js';
+import type { MethodOutcome, MethodRegistry } from '../methods/index.js';
 import type { PublicationEngine } from '../publications/index.js';
 import { decodeFrame, RefusedFrame } from '../socket/frames.js';
 import { Heartbeat } from '../socket/heartbeat.js';
@@ -189,21 +189,36 @@ export class Connection implements SubscriptionHost {
       return;
     }
     this.pendingMethods++;
-    this.methodChain = this.methodChain.then(() => this.runMethod(message));
+    // A failure here is a fault of this server; the connection ends so that no later call waits forever.
+    this.methodChain = this.methodChain.then(() => this.runMethod(message)).catch((error: unknown) => this.drop(error));
   }
 
   private async runMethod(message: MethodMsg): Promise<void> {
     const outcome = await this.deps.methods.invoke(message.method, message.params ?? [], this.methodContext());
     this.pendingMethods--;
     if (this.state === 'closed') return;
-    this.send('error' in outcome ? { msg: 'result', id: message.id, error: outcome.error } : { msg: 'result', id: message.id, result: outcome.result });
+    this.transmit(this.resultFrame(message, outcome));
     void this.sendUpdated(message.id, this.userChange);
+  }
+
+  /** A result that cannot be written as EJSON (a BigInt, a cycle) is a failure of the method. */
+  private resultFrame(message: MethodMsg, outcome: MethodOutcome): string {
+    try {
+      return stringifyEJSON('error' in outcome ? { msg: 'result', id: message.id, error: outcome.error } : { msg: 'result', id: message.id, result: outcome.result });
+    } catch (error) {
+      return stringifyEJSON({ msg: 'result', id: message.id, error: toWireError(error, this.deps.logger, { method: message.method }) });
+    }
   }
 
   /** `updated` goes out once the data messages caused by the method's writes (and sign-in) are out. */
   private async sendUpdated(methodId: string, userChange: Promise<void>): Promise<void> {
-    await userChange;
-    await this.engine.fence();
+    try {
+      await userChange;
+      await this.engine.fence();
+    } catch (error) {
+      // The caller is better served by an early `updated` than by waiting for ever.
+      this.deps.logger.error({ err: error, connection: this.id }, 'could not wait for the data of a method');
+    }
     if (this.state !== 'closed') this.send({ msg: 'updated', methods: [methodId] });
   }
 
@@ -232,13 +247,17 @@ export class Connection implements SubscriptionHost {
   }
 
   private send(message: ServerMessage): void {
+    this.transmit(stringifyEJSON(message));
+  }
+
+  private transmit(frame: string): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.deps.logger.warn({ connection: this.id }, 'dropping a connection that does not read');
       this.close();
       return;
     }
-    this.socket.send(stringifyEJSON(message));
+    this.socket.send(frame);
   }
 
   private teardown(): void {

@@ -97,6 +97,8 @@ describeEngines('change feed', (engineCase) => {
         Number((await fixture.current.sql('SELECT count(*) AS n FROM pg_stat_activity WHERE query = $1', [listen]))[0]!.n);
       expect(await listening()).toBe(1);
       await fixture.current.sql('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1', [listen]);
+      // A sync that meets the dying connection ends rather than failing the method waiting on it.
+      await expect(store.changes.sync!()).resolves.toBeUndefined();
       await store.collection('items').insert({ _id: 'while-down' });
       expect(seen).toEqual([change('while-down')]);
       await expect.poll(listening, { timeout: 5000 }).toBe(1);

@@ -20,6 +20,8 @@ export const setItem = defineMethod<{ id: string; set?: Record<string, unknown>;
 export const removeItem = defineMethod<{ id: string }, number>({ name: 'items.remove', schema: z.object({ id: z.string() }).strict() });
 export const failing = defineMethod<Record<string, unknown>, never>({ name: 'fail', schema: null });
 export const crashing = defineMethod<Record<string, unknown>, never>({ name: 'crash', schema: null });
+/** Returns what EJSON cannot write (a BigInt), as a careless method body might. */
+export const unsendable = defineMethod<Record<string, never>, bigint>({ name: 'unsendable', schema: z.object({}).strict() });
 export const sleeping = defineMethod<{ ms: number }, number>({ name: 'sleep', schema: z.object({ ms: z.number() }).strict() });
 export const whoAmI = defineMethod<Record<string, never>, string | null>({ name: 'whoami', schema: z.object({}).strict() });
 
@@ -38,6 +40,7 @@ export function registerTestApi(app: AppServer, store: Store): void {
   app.implement(crashing, () => {
     throw new Error('database password is hunter2');
   });
+  app.implement(unsendable, () => 10n);
   app.implement(sleeping, async ({ ms }) => {
     await new Promise((resolve) => setTimeout(resolve, ms));
     return ms;

@@ -113,7 +113,13 @@ export class ChangeListener {
     if (!client) return;
     const marker = `${MARKER_PREFIX}${randomId()}`;
     const arrived = new Promise<void>((resolve) => this.markers.set(marker, resolve));
-    await client.query('SELECT pg_notify($1, $2)', [this.channel, marker]);
+    try {
+      await client.query('SELECT pg_notify($1, $2)', [this.channel, marker]);
+    } catch {
+      // The connection is going down: as without one, nothing more will arrive to wait for.
+      this.markers.delete(marker);
+      return;
+    }
     await arrived;
   }
 
