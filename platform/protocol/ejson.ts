@@ -6,6 +6,14 @@
 
 export type EJSONValue = unknown;
 
+/**
+ * Fields defined as own properties: assigning a field named `__proto__` would instead replace the
+ * record's prototype, so a peer could slip inherited fields past a check of the record's own keys.
+ */
+function ownRecord(entries: Array<[string, unknown]>): Record<string, unknown> {
+  return Object.fromEntries(entries) as Record<string, unknown>;
+}
+
 function needsEscape(record: Record<string, unknown>): boolean {
   return Object.keys(record).some((key) => key.startsWith('$'));
 }
@@ -15,10 +23,7 @@ export function toJSONValue(value: EJSONValue): unknown {
   if (Array.isArray(value)) return value.map(toJSONValue);
   if (value !== null && typeof value === 'object') {
     const record = value as Record<string, unknown>;
-    const out: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(record)) {
-      if (inner !== undefined) out[key] = toJSONValue(inner);
-    }
+    const out = ownRecord(Object.entries(record).filter(([, inner]) => inner !== undefined).map(([key, inner]) => [key, toJSONValue(inner)]));
     return needsEscape(record) ? { $escape: out } : out;
   }
   return value;
@@ -30,14 +35,9 @@ export function fromJSONValue(value: unknown): EJSONValue {
     const record = value as Record<string, unknown>;
     const keys = Object.keys(record);
     if (keys.length === 1 && keys[0] === '$date' && typeof record.$date === 'number') return new Date(record.$date);
-    if (keys.length === 1 && keys[0] === '$escape' && record.$escape !== null && typeof record.$escape === 'object') {
-      const out: Record<string, unknown> = {};
-      for (const [key, inner] of Object.entries(record.$escape as Record<string, unknown>)) out[key] = fromJSONValue(inner);
-      return out;
-    }
-    const out: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(record)) out[key] = fromJSONValue(inner);
-    return out;
+    const escaped = keys.length === 1 && keys[0] === '$escape' && record.$escape !== null && typeof record.$escape === 'object' && !Array.isArray(record.$escape);
+    const fields = escaped ? (record.$escape as Record<string, unknown>) : record;
+    return ownRecord(Object.entries(fields).map(([key, inner]) => [key, fromJSONValue(inner)]));
   }
   return value;
 }

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { parse, stringify } from './ejson.js';
+
+const at = new Date('2024-05-05T05:05:05.005Z');
+
+describe('EJSON', () => {
+  it.each<[string, unknown, string]>([
+    ['a date', at, `{"$date":${at.getTime()}}`],
+    ['dates nested in records and arrays', { a: [at, { b: at }] }, `{"a":[{"$date":${at.getTime()}},{"b":{"$date":${at.getTime()}}}]}`],
+    ['a record that looks like a date', { $date: 5 }, '{"$escape":{"$date":5}}'],
+    ['a record with an operator key', { owner: { $ne: null } }, '{"owner":{"$escape":{"$ne":null}}}'],
+    ['a record that looks like an escape', { $escape: { x: 1 } }, '{"$escape":{"$escape":{"x":1}}}'],
+    ['a date inside an escaped record', { $gt: at }, `{"$escape":{"$gt":{"$date":${at.getTime()}}}}`],
+    ['plain values', [1, 'x', true, null, { a: '$date' }], '[1,"x",true,null,{"a":"$date"}]'],
+  ])('writes %s and reads it back unchanged', (_, value, text) => {
+    expect(stringify(value)).toBe(text);
+    expect(parse(text)).toEqual(value);
+  });
+
+  it('leaves out fields that hold undefined, as JSON does', () => {
+    expect(stringify({ a: 1, b: undefined })).toBe('{"a":1}');
+  });
+
+  it.each([
+    ['a date with other keys', '{"$date":1,"x":2}', { $date: 1, x: 2 }],
+    ['a date whose value is not a number', '{"$date":"2024"}', { $date: '2024' }],
+    ['an escape of something that is not a record', '{"$escape":[1]}', { $escape: [1] }],
+  ])('reads %s from a peer as a plain record', (_, text, value) => {
+    expect(parse(text)).toEqual(value);
+  });
+
+  it('keeps a field named __proto__ as data, never as the record’s prototype', () => {
+    const text = '{"__proto__":{"isAdmin":true},"n":1}';
+    const record = parse(text) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+    expect(record.isAdmin).toBeUndefined();
+    expect(Object.keys(record)).toEqual(['__proto__', 'n']);
+    expect(stringify(record)).toBe(text);
+  });
+});
