@@ -8,6 +8,8 @@ import { ITEMS, startTestServer, type TestServer } from './test-support/server.j
 
 const PASSWORD = 'correct horse 9';
 const tokensSeen: string[] = [];
+/** What the servers that were stopped for a restart logged; checked for secrets with the rest. */
+const earlierLogs: string[] = [];
 
 let server: TestServer;
 let userId: string;
@@ -86,6 +88,7 @@ describe('accounts', () => {
 
     const { dataDir } = server;
     await server.close();
+    earlierLogs.push(...server.logs);
     server = await startTestServer({ dataDir, setup });
     const afterRestart = await resume(server.url, token);
     expect(afterRestart.answer.result).toMatchObject({ id: userId, token });
@@ -145,7 +148,7 @@ describe('accounts', () => {
     const secrets = [PASSWORD, 'new password 7', digestPassword(PASSWORD), digestPassword('new password 7'), ...tokensSeen];
     expect(tokensSeen.length).toBeGreaterThan(3);
     const files = readdirSync(server.dataDir).map((name) => readFileSync(join(server.dataDir, name)));
-    const log = server.logs.join('\n');
+    const log = [...earlierLogs, ...server.logs].join('\n');
     for (const secret of secrets) {
       for (const file of files) expect(file.includes(secret)).toBe(false);
       expect(log).not.toContain(secret);
