@@ -106,16 +106,14 @@ export class AccountsService implements AccountsStore {
   }
 
   async loginWithPassword(username: string, digest: string, clientAddress: string): Promise<LoginResult> {
-    const keys = [accountKey(username), addressKey(clientAddress)];
-    await this.throttle.check(keys);
+    const [account, address] = [accountKey(username), addressKey(clientAddress)];
+    // Counted as a failure from here on, unless it proves right.
+    await this.throttle.begin([account, address]);
     const user = await this.users.findOne({ username });
     const stored = user?.services.password?.scrypt;
     const valid = await verifyDigest(digest.toLowerCase(), stored ?? (await this.decoyHash()));
-    if (!user || !stored || !valid) {
-      await this.throttle.fail(keys);
-      throw new MethodError(403, BAD_CREDENTIALS);
-    }
-    await this.throttle.clear(keys[0]!);
+    if (!user || !stored || !valid) throw new MethodError(403, BAD_CREDENTIALS);
+    await this.throttle.succeeded(account, address);
     return this.issueToken(user._id);
   }
 
