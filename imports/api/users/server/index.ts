@@ -3,24 +3,23 @@ import type { ServerContext } from '../../../../server/context.js';
 import { UserErrors } from '../errors.js';
 import { checkPhone, findPassword, register as registerMethod, resetPassowrd, updateAddress, updateNickname, usersRateLimit } from '../methods.js';
 import { AppUsers } from '../users.js';
-import { changePassword, registerUser } from './accounts.js';
 
 const noUser = (): MethodError => new MethodError(UserErrors.noUser, UserErrors.noUser);
 
 export function register({ app }: ServerContext): void {
   app.addRateLimitRule(usersRateLimit);
 
-  app.implement(registerMethod, (args) => registerUser(app.accounts, args));
+  app.implement(registerMethod, (args) => AppUsers.register(app.accounts, args));
 
   app.implement(checkPhone, (args) => AppUsers.checkPhone(args));
 
-  app.implement(findPassword, async ({ username, ...rest }) => changePassword(app.accounts, await AppUsers.getByUsername(username), rest));
+  app.implement(findPassword, (args) => AppUsers.findPassword(app.accounts, args));
 
   // The signed-in user's own password, against a "reset" code sent to the phone of that account.
   app.implement(resetPassowrd, async ({ username, verificationCode, password }, { userId }) => {
     const profile = await AppUsers.getByUid(userId);
     if (!profile || profile.account.username !== username) throw noUser();
-    await changePassword(app.accounts, profile, { verificationCode, password, type: 'reset' });
+    await AppUsers.findPassword(app.accounts, { username, verificationCode, password, type: 'reset' });
   });
 
   app.implement(updateNickname, async ({ nickname }, { userId }) => {
