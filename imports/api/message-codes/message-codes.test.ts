@@ -95,6 +95,29 @@ describeEngines('MessageCodes', (engineCase) => {
     expect(await MessageCodes.validateCode(second!, PHONE, 'reset')).toBe(true);
   });
 
+  it('keeps only the last SMS\'s code available when sends for one phone and purpose overlap', async () => {
+    const gateway = capturingGateway();
+    const slow: SmsGateway = { send: (message) => new Promise((resolve) => setTimeout(() => resolve(gateway.send(message)), 5)) };
+    await Promise.all(Array.from({ length: 4 }, () => MessageCodes.sendCode(PHONE, 'register', slow)));
+    expect(gateway.sent).toHaveLength(4);
+    expect(await MessageCodes.count({ phone: PHONE, template: 'register', isAvailable: true })).toBe(1);
+    expect(await MessageCodes.validateCode(gateway.last(), PHONE, 'register')).toBe(true);
+  });
+
+  it('retires a code that another server stored while this one was sending', async () => {
+    const gateway = capturingGateway();
+    const racing: SmsGateway = {
+      async send(message) {
+        const other = { phone: PHONE, template: 'find', codeDigest: 'x', isAvailable: true, guesses: 0, createdAt: new Date(), isDeleted: false };
+        await ctx.store.collection('message_codes').insert(other);
+        return gateway.send(message);
+      },
+    };
+    await MessageCodes.sendCode(PHONE, 'find', racing);
+    expect(await MessageCodes.count({ phone: PHONE, template: 'find', isAvailable: true })).toBe(1);
+    expect(await MessageCodes.validateCode(gateway.last(), PHONE, 'find')).toBe(true);
+  });
+
   it.each([
     ['another purpose', 'find', PHONE],
     ['another phone', 'reset', '13900139000'],

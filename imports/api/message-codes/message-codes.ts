@@ -30,6 +30,9 @@ export const MAX_CODE_GUESSES = 5;
 export const INSERT_REFUSED = { error: 'access deny', reason: 'no access to insert messageCode' } as const;
 
 class MessageCodesCollection extends BaseCollection<MessageCodeDoc> {
+  /** The last send waiting or running for each phone and purpose in this process. */
+  readonly #sending = new Map<string, Promise<void>>();
+
   /** Codes are stored only by `sendCode`, which keeps one available code per phone and purpose. */
   override insert(_doc: NewDoc<MessageCodeDoc>, callback?: NodeCallback<string>): Promise<string> {
     return settle(Promise.reject(new MethodError(INSERT_REFUSED.error, INSERT_REFUSED.reason)), callback);
@@ -65,13 +68,32 @@ class MessageCodesCollection extends BaseCollection<MessageCodeDoc> {
 
   /**
    * Replaces the phone's code for this purpose with a fresh one and hands it to the gateway;
-   * true when an SMS went out. A gateway failure stores no code.
+   * true when an SMS went out. A gateway failure stores no code. Sends for one phone and purpose
+   * run one after another in this process, so the code of the last SMS is the one available.
    */
-  async sendCode(phone: string, template: CodeTemplate, gateway: SmsGateway): Promise<boolean> {
+  sendCode(phone: string, template: CodeTemplate, gateway: SmsGateway): Promise<boolean> {
+    const key = JSON.stringify([phone, template]);
+    const run = (this.#sending.get(key) ?? Promise.resolve()).then(() => this.#replaceCode(phone, template, gateway));
+    const settled = run.then(
+      () => {},
+      () => {},
+    );
+    this.#sending.set(key, settled);
+    void settled.then(() => {
+      if (this.#sending.get(key) === settled) this.#sending.delete(key);
+    });
+    return run;
+  }
+
+  async #replaceCode(phone: string, template: CodeTemplate, gateway: SmsGateway): Promise<boolean> {
     await this.makeUnavailable(phone, template);
     const code = randomNumber(6);
     const reply = await gateway.send({ phone, template, code });
-    await super.insert({ phone, template, codeDigest: await digestCode(code), result: reply ?? '', isAvailable: true, guesses: 0 });
+    const id = await super.insert({ phone, template, codeDigest: await digestCode(code), result: reply ?? '', isAvailable: true, guesses: 0 });
+    // Another server process may have stored a code for this phone and purpose meanwhile.
+    // Retiring every other one after the insert keeps at most one available; two processes
+    // racing may retire each other's, and then the phone asks for a new code.
+    await this.update({ phone, template, isAvailable: true, _id: { $ne: id } }, { $set: { isAvailable: false } }, { multi: true });
     return reply !== undefined;
   }
 
