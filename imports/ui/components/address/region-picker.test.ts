@@ -18,6 +18,12 @@ const TREE: Region[] = [
   { code: '440106', name: '天河区', parentCode: '440100' },
   { code: '440303', name: '罗湖区', parentCode: '440300' },
   { code: '440304', name: '福田区', parentCode: '440300' },
+  { code: '320000', name: '江苏省', parentCode: '1' },
+  { code: '320100', name: '南京市', parentCode: '320000' },
+  { code: '320300', name: '徐州市', parentCode: '320000' },
+  { code: '320106', name: '鼓楼区', parentCode: '320100' },
+  { code: '320302', name: '鼓楼区', parentCode: '320300' },
+  { code: '320311', name: '泉山区', parentCode: '320300' },
 ];
 const asNumbers = (tree: Region[]): Region[] => tree.map((region) => ({ ...region, code: Number(region.code), parentCode: Number(region.parentCode) }));
 
@@ -58,7 +64,7 @@ const STORED: Address = { province: '北京市', city: '北京市', county: '东
 describe('region address picker', () => {
   it('without a stored address offers the provinces only, and subscribes to nothing', () => {
     const { picker, labels, subscriptions } = pick(TREE);
-    expect(labels('province')).toEqual(['北京市', '广东省']);
+    expect(labels('province')).toEqual(['北京市', '江苏省', '广东省']);
     expect(labels('city')).toEqual([]);
     expect(labels('county')).toEqual([]);
     expect(picker.names.value).toEqual({ province: '', city: '', county: '' });
@@ -106,6 +112,18 @@ describe('region address picker', () => {
     await nextTick();
     expect(picker.codes).toEqual({ province: '440000', city: '440100', county: '' });
     expect(labels('county')).toEqual(['天河区']);
+  });
+
+  it('after a new city still marks the stored county\'s name, until the county is chosen', async () => {
+    const { picker } = pick(TREE, { province: '江苏省', city: '南京市', county: '鼓楼区' });
+    await nextTick();
+    picker.choose('city', '320300');
+    await nextTick();
+    expect(picker.codes).toEqual({ province: '320000', city: '320300', county: '320302' });
+    picker.choose('county', '320311');
+    picker.choose('city', '320100');
+    await nextTick();
+    expect(picker.names.value).toEqual({ province: '江苏省', city: '南京市', county: '' });
   });
 
   it('a blank choice empties the lists below it', async () => {

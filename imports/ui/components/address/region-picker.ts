@@ -64,10 +64,12 @@ export function useRegionPicker(client: Pick<Client, 'subscribe' | 'collection'>
     options,
     names: computed(() => ({ province: nameOf('province'), city: nameOf('city'), county: nameOf('county') })),
     choose(level, code) {
-      // A list the user changed, and every list below it, keeps the user's choices from now on.
-      const below = LEVELS.slice(LEVELS.indexOf(level));
-      for (const each of below) preselecting[each] = false;
-      for (const each of below.slice(1)) codes[each] = '';
+      // The user's choice stands in its own list. A new province ends the preselection for good;
+      // after a new city the county list still marks the stored county's name if the city has one.
+      const below = LEVELS.slice(LEVELS.indexOf(level) + 1);
+      preselecting[level] = false;
+      if (level === 'province') for (const each of below) preselecting[each] = false;
+      for (const each of below) codes[each] = '';
       codes[level] = code;
     },
   };
