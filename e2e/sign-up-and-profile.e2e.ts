@@ -60,6 +60,10 @@ async function codeFromConsole(phone: string, purpose: string): Promise<string> 
     await phoneScreen.goto(`${server.url}/console`);
     const row = phoneScreen.locator(`#sms-outbox tr[data-phone="${phone}"][data-template="${purpose}"]`).first();
     const code = (await row.locator('.code').textContent()) ?? '';
+    // Every column, the time at the right included, fits the phone's width.
+    const widths = await phoneScreen.locator('#sms-outbox').evaluate((section) => [section.scrollWidth, section.clientWidth, document.documentElement.scrollWidth]);
+    expect(widths[0]).toBeLessThanOrEqual(widths[1]!);
+    expect(widths[2]).toBeLessThanOrEqual(390);
     await snapshot(phoneScreen, `console-outbox-${purpose}`);
     return code;
   } finally {

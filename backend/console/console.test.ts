@@ -81,6 +81,6 @@ describe('console page', () => {
     expect(codes).toEqual(['444444', '333333', '222222']);
     expect(html).toContain('&lt;b&gt;x&lt;/b&gt;');
     expect(html).not.toContain('<b>x</b>');
-    expect(html).toContain('找回密码 (find)');
+    expect(html).toContain('找回密码<small>find</small>');
   });
 });

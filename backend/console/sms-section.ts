@@ -18,9 +18,10 @@ export function smsOutboxSection(outbox: SmsOutbox): ConsoleSection {
         (entry) =>
           `<tr data-phone="${escapeHtml(entry.phone)}" data-template="${escapeHtml(entry.template)}">` +
           `<td>${escapeHtml(entry.phone)}</td>` +
-          `<td>${escapeHtml(PURPOSES[entry.template])} (${escapeHtml(entry.template)})</td>` +
+          `<td>${escapeHtml(PURPOSES[entry.template])}<small>${escapeHtml(entry.template)}</small></td>` +
           `<td class="code">${escapeHtml(entry.code)}</td>` +
-          `<td>${escapeHtml(dayjs(entry.sentAt).format('YYYY-MM-DD HH:mm:ss'))}</td></tr>`,
+          // Time over date, so that the four columns fit a phone held upright.
+          `<td>${dayjs(entry.sentAt).format('HH:mm:ss')}<small>${dayjs(entry.sentAt).format('YYYY-MM-DD')}</small></td></tr>`,
       );
       return `<table><thead><tr><th>手机号</th><th>用途</th><th>验证码</th><th>时间</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
     },
