@@ -140,9 +140,12 @@ describe('lock selector', () => {
   async function mountSelector() {
     setDocs('product', locks);
     session.set('currentLock', locks[0]);
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 390 } as DOMRect);
+    // A screen that grows in as it enters is drawn at a fraction of its size, but laid out at full width.
+    const drawn = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 39 } as DOMRect);
+    const laidOut = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
     const mounted = await mountWithRouter(SelectLock, { open: true });
-    vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockRestore();
+    drawn.mockRestore();
+    laidOut.mockRestore();
     return mounted;
   }
 
