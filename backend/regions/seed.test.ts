@@ -38,4 +38,11 @@ describeEngines('seedRegions', (engineCase) => {
     expect((await city!.children()).map((county) => county.name).sort()).toEqual(['东城区', '西城区']);
     expect(await Regions.findOne({ code: '110000' })).toMatchObject({ parentCode: '1', isDeleted: false });
   });
+
+  it('completes a tree that another server is filling or whose filling was cut short', async () => {
+    await Regions.insert({ _id: '110101', code: '110101', name: '东城区', level: 'county', parentCode: '110100' });
+    const [first, second] = await Promise.all([seedRegions(silent, areas), seedRegions(silent, areas)]);
+    expect(first + second).toBe(3);
+    expect(await Regions.count({})).toBe(4);
+  });
 });

@@ -1,18 +1,35 @@
 import { areaList } from '@vant/area-data';
 import type { Logger } from 'pino';
 import { Regions } from '../../imports/api/regions/index.js';
-import { regionsOf, type AreaList } from './area-regions.js';
+import { DuplicateIdError } from '../../platform/server/store/index.js';
+import { regionsOf, type AreaList, type RegionSeed } from './area-regions.js';
 
 /** Inserts in flight at once: a PostgreSQL pool works on several, SQLite takes them in turn. */
 const BATCH = 32;
 
-/** Fills the region tree at the first start, when the collection is still empty. */
-export async function seedRegions(logger: Logger, areas: AreaList = areaList): Promise<number> {
-  if ((await Regions.count({})) > 0) return 0;
-  const regions = regionsOf(areas);
-  for (let start = 0; start < regions.length; start += BATCH) {
-    await Promise.all(regions.slice(start, start + BATCH).map((region) => Regions.insert(region)));
+/** 1 when the region was stored now, 0 when it was there already. */
+async function insertMissing(region: RegionSeed): Promise<number> {
+  try {
+    await Regions.insert(region);
+    return 1;
+  } catch (error) {
+    if (error instanceof DuplicateIdError) return 0;
+    throw error;
   }
-  logger.info({ regions: regions.length }, 'region tree seeded');
-  return regions.length;
+}
+
+/**
+ * Fills the region tree at the first start. A tree that another server is filling at the same
+ * moment, or whose filling was cut short, is completed: regions already stored stay as they are.
+ */
+export async function seedRegions(logger: Logger, areas: AreaList = areaList): Promise<number> {
+  const regions = regionsOf(areas);
+  if ((await Regions.count({})) >= regions.length) return 0;
+  let added = 0;
+  for (let start = 0; start < regions.length; start += BATCH) {
+    const stored = await Promise.all(regions.slice(start, start + BATCH).map(insertMissing));
+    added += stored.reduce((sum, each) => sum + each, 0);
+  }
+  logger.info({ regions: added }, 'region tree seeded');
+  return added;
 }
