@@ -137,13 +137,13 @@ describe('home with a current lock', () => {
 describe('lock selector', () => {
   const locks = [lock('c', 3, { name: '一二三四五六七' }), lock('a', 1, { name: '' }), lock('b', 2, { name: '车库' }), lock('g', 0, { productType: '网关' })];
 
-  async function mountSelector() {
-    setDocs('product', locks);
-    session.set('currentLock', locks[0]);
+  async function mountSelector(props: { open: boolean } = { open: true }, shown = locks) {
+    setDocs('product', shown);
+    session.set('currentLock', shown[0]);
     // A screen that grows in as it enters is drawn at a fraction of its size, but laid out at full width.
     const drawn = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 39 } as DOMRect);
     const laidOut = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
-    const mounted = await mountWithRouter(SelectLock, { open: true });
+    const mounted = await mountWithRouter(SelectLock, props);
     drawn.mockRestore();
     laidOut.mockRestore();
     return mounted;
@@ -157,6 +157,20 @@ describe('lock selector', () => {
     expect(tiles[0].attributes('style')).toContain('width: 82.5px');
     expect(wrapper.find('.velto-select-row').attributes('style')).toContain('width: 247.5px');
     expect(tiles.map((tile) => tile.find('.velto-select-check').exists())).toEqual([false, false, true]);
+  });
+
+  it('brings the marked tile into the strip when it opens', async () => {
+    const many = Array.from({ length: 6 }, (_, index) => lock(`n${index}`, 10 - index));
+    const { wrapper } = await mountSelector({ open: false }, many);
+    const strip = wrapper.find('.velto-select-strip').element;
+    expect(strip.scrollLeft).toBe(0);
+    // the newest lock is the first document and the last tile
+    await wrapper.setProps({ open: true });
+    expect(strip.scrollLeft).toBe(6 * 82.5 - 330);
+    await wrapper.setProps({ open: false });
+    session.set('currentLock', many[5]);
+    await wrapper.setProps({ open: true });
+    expect(strip.scrollLeft).toBe(0);
   });
 
   it('a tap on a tile makes it the current lock and closes; the band keeps taps; the backdrop closes', async () => {
