@@ -197,6 +197,9 @@ describe('registration, the personal centre and recovery', () => {
   it('shows the app version', async () => {
     await openFromPersonalCenter('版本信息', '.velto-app-version');
     expect(await page.locator('.velto-app-version-text').textContent()).toBe('智能锁Quenda V0.0.4');
+    const picture = page.locator('.velto-app-version-picture');
+    expect(await picture.getAttribute('src')).toBe('/version.png');
+    await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
     await snapshot(page, 'app-version');
     await backToPersonalCenter('.velto-app-version');
   });
