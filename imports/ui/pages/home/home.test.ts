@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
@@ -8,6 +8,7 @@ import { session, setDocs } from '../../test-support/fake-connection.js';
 import Home from './Home.vue';
 import MenuContent from './MenuContent.vue';
 import SelectLock from './SelectLock.vue';
+import { ringAround } from './tips.js';
 
 vi.mock('../../../startup/client/connection.js', () => import('../../test-support/fake-connection.js'));
 vi.mock('../../../../packages/bridge/index.js', () => ({ bridge: { platform: 'web' } }));
@@ -61,8 +62,8 @@ describe('home without a current lock', () => {
   });
 
   it.each([
-    ['[data-tip="history"]', '/lockHistory'],
-    ['[data-tip="setting"]', '/lock'],
+    ['[data-tip="history"] img', '/lockHistory'],
+    ['[data-tip="setting"] img', '/lock'],
     ['.pull-left', '/personalCenter'],
   ])('a tap on %s goes forward to %s', async (selector, path) => {
     const { wrapper, router } = await mountWithRouter(MenuContent);
@@ -182,5 +183,64 @@ describe('lock selector', () => {
     expect(wrapper.emitted('toggle')).toHaveLength(1);
     await wrapper.find('.velto-select-lock').trigger('click');
     expect(wrapper.emitted('toggle')).toHaveLength(2);
+  });
+});
+
+describe('first-use tips', () => {
+  const slides = (wrapper: VueWrapper) => wrapper.findAll('.velto-tips-slide');
+  const activeDot = (wrapper: VueWrapper) => wrapper.findAll('.van-swipe__indicator').findIndex((dot) => dot.classes('van-swipe__indicator--active'));
+  const tipsShown = (wrapper: VueWrapper) => wrapper.find('.velto-tips').classes('is-visible');
+
+  it('shows by itself on the first home render of the device only, and marks the device', async () => {
+    localStorage.removeItem('tipsShow');
+    const first = await mountWithRouter(Home);
+    expect(tipsShown(first.wrapper)).toBe(true);
+    expect(localStorage.getItem('tipsShow')).toBe('true');
+    first.wrapper.unmount();
+    const again = await mountWithRouter(Home);
+    expect(tipsShown(again.wrapper)).toBe(false);
+  });
+
+  it.each([
+    [1, '点击"菜单栏"可进入', '个人中心页面哦！', ['我知道了', '下一步']],
+    [2, '点击"小箭头"可', '切换门锁哦！', ['我知道了', '下一步']],
+    [3, '点击"历史记录"可查看开锁记录哦！', undefined, ['我知道了', '下一步']],
+    [4, '点击"设置"可进入网关和门锁列表页面哦！', undefined, ['我知道了', '下一步']],
+    [5, '点击"使用说明"可查看APP使用教程哦！', undefined, ['我知道了', '下一步']],
+    [6, '点击"临时密码"可远程设置临时', '用户使用门锁权限哦！', ['我知道了', '下一步']],
+    [7, '点击"普通用户"可进入普通', '用户进行编辑哦！', ['我知道了']],
+  ])('slide %i reads %s / %s with the buttons %j', async (number, firstLine, secondLine, buttons) => {
+    const { wrapper } = await mountWithRouter(Home);
+    const slide = slides(wrapper)[number - 1];
+    const text = slide.find('.velto-tips-text');
+    const lines = text.element.innerHTML.split('<br>').map((line) => line.replace(/<!--.*?-->/g, '').trim());
+    expect(lines).toEqual(secondLine ? [firstLine, secondLine] : [firstLine]);
+    expect(slide.findAll('button').map((button) => button.text())).toEqual(buttons);
+  });
+
+  it('"我知道了" hides the tour at slide 1, and "使用说明" brings it back there', async () => {
+    localStorage.removeItem('tipsShow');
+    const { wrapper } = await mountWithRouter(Home);
+    // The slide box moves on the next animation frames.
+    for (let slide = 0; slide < 3; slide += 1) {
+      await slides(wrapper)[slide].find('.velto-tips-next').trigger('click');
+      await vi.waitFor(() => expect(activeDot(wrapper)).toBe(slide + 1));
+    }
+    await slides(wrapper)[3].find('.velto-tips-close').trigger('click');
+    await flushPromises();
+    expect(tipsShown(wrapper)).toBe(false);
+    await vi.waitFor(() => expect(activeDot(wrapper)).toBe(0));
+    await wrapper.find('.velto-home-guide span').trigger('click');
+    await flushPromises();
+    expect(tipsShown(wrapper)).toBe(true);
+    expect(activeDot(wrapper)).toBe(0);
+  });
+
+  it.each([
+    ['a control inside the screen gets a ring larger than itself, centred on it', { left: 150, top: 300, width: 46, height: 72 }, { left: 129, top: 292, size: 88 }],
+    ['a header button at the top edge gets a smaller ring, still centred and whole', { left: 16, top: 0, width: 30, height: 48 }, { left: 9, top: 2, size: 44 }],
+    ['a header button at the right edge likewise', { left: 344, top: 0, width: 30, height: 48 }, { left: 337, top: 2, size: 44 }],
+  ])('%s', (_case, control, ring) => {
+    expect(ringAround(control, { width: 390, height: 800 }, 8)).toEqual(ring);
   });
 });

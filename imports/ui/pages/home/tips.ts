@@ -2,7 +2,7 @@
 export const TIPS_SHOWN_KEY = 'tipsShow';
 
 export interface TipSlide {
-  /** The home control the slide points at. */
+  /** The home control the slide points at: for the tabs the whole tab, picture and label. */
   target: string;
   name: string;
   rest: string;
@@ -26,4 +26,33 @@ export function takeFirstShow(storage: Pick<Storage, 'getItem' | 'setItem'>): bo
   if (storage.getItem(TIPS_SHOWN_KEY) !== null) return false;
   storage.setItem(TIPS_SHOWN_KEY, 'true');
   return true;
+}
+
+/** A control's box, in the overlay's coordinates. */
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface Ring {
+  left: number;
+  top: number;
+  size: number;
+}
+
+/** Room the ring's dashed edge needs inside the overlay. */
+const RING_MARGIN = 2;
+
+/**
+ * A circle centred on the control, a little larger than it; for a control at the overlay's edge
+ * (the header buttons) it shrinks so that it is drawn whole.
+ */
+export function ringAround(control: Box, overlay: { width: number; height: number }, padding: number): Ring {
+  const centreX = control.left + control.width / 2;
+  const centreY = control.top + control.height / 2;
+  const room = Math.min(centreX, overlay.width - centreX, centreY, overlay.height - centreY) - RING_MARGIN;
+  const size = Math.max(0, Math.min(Math.max(control.width, control.height) + padding * 2, room * 2));
+  return { left: centreX - size / 2, top: centreY - size / 2, size };
 }
