@@ -66,6 +66,12 @@ describe('currencyHeader', () => {
     expect(telLink.emitted('right')).toBeUndefined();
   });
 
+  it('a right button given both a route and a phone number links to the route alone', () => {
+    // Gluing "tel:" behind the route path would make a link that leads nowhere.
+    const both = render({ right: { path: 'warningHistory', tel: '4008001234' } });
+    expect(both.find('a.pull-right').attributes('href')).toBe('/warningHistory');
+  });
+
   it('follows the record reactively', async () => {
     const wrapper = render({ title: '门锁' });
     await wrapper.setProps({ data: { title: '前门' } });
