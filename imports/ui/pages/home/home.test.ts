@@ -160,6 +160,12 @@ describe('lock selector', () => {
     expect(tiles.map((tile) => tile.find('.velto-select-check').exists())).toEqual([false, false, true]);
   });
 
+  it('without NB locks shows no tiles, only a quiet hint in the band', async () => {
+    const { wrapper } = await mountSelector({ open: true }, [lock('g', 0, { productType: '网关' })]);
+    expect(wrapper.findAll('.velto-select-tile')).toHaveLength(0);
+    expect(wrapper.find('.velto-select-band').text()).toBe('暂无门锁');
+  });
+
   it('brings the marked tile into the strip when it opens', async () => {
     const many = Array.from({ length: 6 }, (_, index) => lock(`n${index}`, 10 - index));
     const { wrapper } = await mountSelector({ open: false }, many);
