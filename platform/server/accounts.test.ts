@@ -110,10 +110,36 @@ describe('accounts', () => {
     await attempt.client.close();
   });
 
+  it('signs out, and then disconnects, every other connection signed in with the token that logged out', async () => {
+    const first = await login(server.url, '13800000001', PASSWORD);
+    const token = first.result.token as string;
+    const tab = (await resume(server.url, token)).client;
+    const otherDevice = await login(server.url, '13800000001', PASSWORD);
+    for (const client of [tab, otherDevice.client]) await client.subscribe('items.mine');
+    const from = tab.received.length;
+
+    expect(await first.client.apply('logout')).toMatchObject({ msg: 'result' });
+    await tab.waitFor((m) => m.msg === 'removed' && m.collection === 'users' && m.id === userId, from);
+    await tab.waitFor((m) => m.msg === 'removed' && m.collection === ITEMS && m.id === 'profile-13800000001', from);
+    expect(await tab.closed).toBe(4001);
+    // The connection that logged out stays open, signed out; the account's other sign-in is untouched.
+    expect([first.client.isOpen, first.client.collection('users').size]).toEqual([true, 0]);
+    expect(await otherDevice.client.apply('whoami', {})).toMatchObject({ result: userId });
+    expect(otherDevice.client.collection('users').has(userId)).toBe(true);
+
+    const attempt = await resume(server.url, token);
+    expect(attempt.answer.error).toEqual({ error: 403, reason: RESUME_REFUSED });
+    await Promise.all([first.client, otherDevice.client, attempt.client].map((client) => client.close()));
+  });
+
   it('keeps the other sign-ins when the password changes', async () => {
     const elsewhere = await login(server.url, '13800000001', PASSWORD);
+    const open = (await resume(server.url, elsewhere.result.token as string)).client;
     await elsewhere.client.close();
     await server.app.accounts.setPassword(userId, 'new password 7');
+    expect(await open.apply('whoami', {})).toMatchObject({ result: userId });
+    expect([open.isOpen, open.dataMessages('users').filter((m) => m.msg === 'removed')]).toEqual([true, []]);
+    await open.close();
 
     const resumed = await resume(server.url, elsewhere.result.token as string);
     expect(resumed.answer.result).toMatchObject({ id: userId });

@@ -16,11 +16,11 @@ export function createAppServer(options: AppServerOptions & { store: Store }): A
   const publications = new Map<string, PublicationHandler>();
   const engine = new PublicationEngine(store, logger);
   const accounts = new AccountsService(store, logger);
-  const accountMethods = new AccountMethods(accounts);
+  const connections = new Map<string, Connection>();
+  const accountMethods = new AccountMethods(accounts, (connectionId) => connections.get(connectionId));
   methods.implement(loginMethod, accountMethods.login);
   methods.implement(logoutMethod, accountMethods.logout);
 
-  const connections = new Set<Connection>();
   let socketServer: SocketServer | undefined;
   const deps = {
     limits,
@@ -47,9 +47,9 @@ export function createAppServer(options: AppServerOptions & { store: Store }): A
         logger,
         onConnection(socket, request) {
           const connection = new Connection(socket, request.socket.remoteAddress ?? 'unknown', deps);
-          connections.add(connection);
+          connections.set(connection.id, connection);
           connection.onClose(() => {
-            connections.delete(connection);
+            connections.delete(connection.id);
             accountMethods.connectionClosed(connection.id);
           });
         },
@@ -57,7 +57,8 @@ export function createAppServer(options: AppServerOptions & { store: Store }): A
     },
     async close() {
       await socketServer?.close();
-      for (const connection of [...connections]) connection.close();
+      accountMethods.close();
+      for (const connection of [...connections.values()]) connection.close();
       engine.close();
     },
   };

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { RESUME_REFUSED } from './accounts/index.js';
 import { engineCases, useFixture } from './store/engines.fixture.js';
 import { registerTestApi } from './test-support/api.js';
 import { TestClient } from './test-support/client.js';
@@ -52,5 +53,22 @@ describe.skipIf(!postgres.available)(`live data between two server processes on 
     const added = caller.received.find((m) => m.msg === 'added' && m.id === 'pg-own-1');
     expect(added).toBeDefined();
     expect(caller.indexOf(added!)).toBeLessThan(caller.indexOf(updated));
+  });
+
+  it('signs out a connection on the other process when its token logs out on this one', async () => {
+    const [here, there] = [await serverOnSharedDatabase(), await serverOnSharedDatabase()];
+    const userId = await here.app.accounts.createUser({ username: '13800000021', password: 'pw 21' });
+    const leaving = await client(here);
+    const { token } = (await leaving.login('13800000021', 'pw 21')).result as { token: string };
+    const staying = await client(there);
+    expect((await staying.apply('login', { resume: token })).result).toMatchObject({ id: userId });
+    await staying.subscribe('items.mine');
+    const from = staying.received.length;
+
+    await leaving.apply('logout');
+    await staying.waitFor((m) => m.msg === 'removed' && m.collection === 'users' && m.id === userId, from);
+    expect(await staying.closed).toBe(4001);
+    const again = await client(there);
+    expect((await again.apply('login', { resume: token })).error).toEqual({ error: 403, reason: RESUME_REFUSED });
   });
 });

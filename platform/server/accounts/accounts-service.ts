@@ -56,7 +56,7 @@ export class AccountsService implements AccountsStore {
   /** Compared against when the account does not exist, so that both answers take as long. */
   private decoy: Promise<ScryptHash> | undefined;
 
-  constructor(store: Store, private readonly logger: Logger) {
+  constructor(private readonly store: Store, private readonly logger: Logger) {
     this.users = store.collection<UserDoc>(USERS);
     this.tokens = store.collection<TokenIndexDoc>(LOGIN_TOKENS);
     this.throttle = new LoginThrottle(store.collection(THROTTLE));
@@ -133,6 +133,27 @@ export class AccountsService implements AccountsStore {
   async revokeToken(userId: string, hashedToken: string): Promise<void> {
     await this.users.update(userId, { $pull: { 'services.resume.loginTokens': { hashedToken } } });
     await this.tokens.remove(hashedToken);
+  }
+
+  /**
+   * Tells of each followed token whose record has gone, in this process or any other on the
+   * store. Changes are routed by id, so the cost grows with the writes to the token collection,
+   * not with the number of sign-ins. Returns the unsubscribe.
+   */
+  onTokenRemoved(followed: (hashedToken: string) => boolean, removed: (hashedToken: string) => void): () => void {
+    return this.store.changes.subscribe(({ collection, id }) => {
+      if (collection !== LOGIN_TOKENS || !followed(id)) return;
+      this.tokens.findOne(id, { fields: { _id: 1 } }).then(
+        (entry) => {
+          if (!entry) removed(id);
+        },
+        (error: unknown) => {
+          // Token records are only ever inserted and removed, so a followed one that changed has almost surely gone.
+          this.logger.error({ err: error }, 'could not look up a changed resume token; its sign-ins end');
+          removed(id);
+        },
+      );
+    });
   }
 
   private async issueToken(userId: string): Promise<LoginResult> {

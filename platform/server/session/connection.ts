@@ -13,6 +13,8 @@ import { Subscription, type SubscriptionHost } from './subscription.js';
 
 /** A peer that lets this much pile up unread is dropped rather than allowed to grow the process. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** Close code of a connection whose sign-in was revoked (4000-4999 are for applications). */
+const SIGNED_OUT = 4001;
 
 export interface ConnectionDeps {
   readonly limits: SocketLimits;
@@ -65,6 +67,17 @@ export class Connection implements SubscriptionHost {
   close(): void {
     this.socket.terminate();
     this.teardown();
+  }
+
+  /**
+   * Signs the connection out from the server's side, its token having been revoked elsewhere.
+   * The client gets the signed-out data, then the socket closes: the protocol has no message for
+   * this, and on reconnecting the client finds its resume refused (or its token gone) and knows.
+   */
+  endSignIn(): void {
+    if (this.state === 'closed') return;
+    this.setUserId(null);
+    void this.userChange.then(() => this.socket.close(SIGNED_OUT, 'Signed out'));
   }
 
   publicationContext(): PublicationContext {
