@@ -72,7 +72,11 @@ export function createAccounts(options: {
     const stored = storage.read();
     resuming = stored !== null;
     updateLoggingIn();
-    if (!stored) return;
+    if (!stored) {
+      // A new session without a resume is signed out; another tab may have cleared the shared token.
+      userId.value = null;
+      return;
+    }
     options.invoke({
       name: 'login',
       params: [{ resume: stored.token }],

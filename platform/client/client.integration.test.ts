@@ -184,4 +184,23 @@ describe('client against the real server', () => {
     await until(() => later.accounts.loggingIn.value, (busy) => !busy, 'the refused resume');
     expect(later.accounts.userId.value).toBeNull();
   });
+
+  it.each([
+    ['a second tab sharing its storage', '13800000011', (storage: ReturnType<typeof storageWith>) => storage],
+    ['another device holding a copy of its token', '13800000012', (storage: ReturnType<typeof storageWith>) => storageWith(Object.fromEntries(storage.entries))],
+  ])('signs out %s when one of them logs out', async (_case, username, storageOfOther) => {
+    await server.accounts.createUser({ username, password: 'secret-3' });
+    const storage = storageWith();
+    const leaving = connect({ storage });
+    await login(leaving, username, 'secret-3');
+    const userId = leaving.accounts.userId.value;
+    const otherStorage = storageOfOther(storage);
+    const other = connect({ storage: otherStorage });
+    await until(other.accounts.userId, (id) => id === userId, 'the other to resume the sign-in');
+
+    await new Promise<void>((resolve, reject) => leaving.accounts.logout((error) => (error ? reject(error) : resolve())));
+    await until(other.accounts.userId, (id) => id === null, 'the other to be signed out');
+    await until(() => other.accounts.loggingIn.value, (busy) => !busy, 'the other’s resume to end');
+    expect([other.accounts.userId.value, other.accounts.user.value, otherStorage.getItem(TOKEN_KEY)]).toEqual([null, null, null]);
+  });
 });
