@@ -90,6 +90,8 @@ export type DeviceEvent =
       battery: number;
     }
   | { type: 'stateRemoved'; deviceId: string }
+  /** A device the maker has made: its product record exists, unbound, from then on. */
+  | { type: 'provisioned'; productType: 'NB' | '网关'; sn: string; imei: string }
   | {
       /** A command's answer that the lock-command screens read from the device-callback document. */
       type: 'feedback';
