@@ -1,7 +1,11 @@
+import { AverageUser } from '../imports/api/average-user/index.js';
 import { Counts } from '../imports/api/counts/index.js';
+import { NBDeviceCallback } from '../imports/api/device-callback/index.js';
+import { DeviceInstance } from '../imports/api/device-instance/index.js';
 import { Feedback } from '../imports/api/feedback/index.js';
 import { MessageCodes } from '../imports/api/message-codes/index.js';
 import { Messages } from '../imports/api/messages/index.js';
+import { Product } from '../imports/api/product/index.js';
 import { ProductType } from '../imports/api/product-type/index.js';
 import { Regions } from '../imports/api/regions/index.js';
 import { AppUsers } from '../imports/api/users/index.js';
@@ -11,4 +15,9 @@ import type { Migration } from '../platform/server/store/types.js';
 export const appMigrations: Migration[] = [
   { version: 100, description: 'profiles, SMS codes, lock messages, regions and feedback', collections: [AppUsers.spec, MessageCodes.spec, Messages.spec, Regions.spec, Feedback.spec] },
   { version: 101, description: 'publication counts and product types', collections: [Counts.spec, ProductType.spec] },
+  {
+    version: 102,
+    description: 'products, live state, device callbacks, lock users; history read by lock, kind and time',
+    collections: [Product.spec, DeviceInstance.spec, NBDeviceCallback.spec, AverageUser.spec, Messages.spec],
+  },
 ];

@@ -36,6 +36,8 @@ export interface CollectionOptions<T extends StoredDoc, H extends object> {
   helpers?: H & ThisType<T & H>;
   /** Document paths that queries select by; the store indexes them. */
   indexes?: CollectionSpec['indexes'];
+  /** Document paths whose values no two documents may share; the store enforces them. */
+  unique?: CollectionSpec['unique'];
 }
 
 /** Code and reason of the refusal of a write that the collection's rules do not allow. */
@@ -61,7 +63,7 @@ export class PlainCollection<T extends StoredDoc = Doc, H extends object = NoHel
     this.schema = options.schema;
     this.validateWrites = options.validateWrites ?? false;
     this.refuseAppWrites = options.refuseAppWrites ?? false;
-    this.spec = { name, indexes: options.indexes ?? [] };
+    this.spec = { name, indexes: options.indexes ?? [], ...(options.unique ? { unique: options.unique } : {}) };
     this.#helpers = options.helpers ? Object.freeze({ ...options.helpers }) : undefined;
   }
 

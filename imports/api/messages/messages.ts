@@ -13,10 +13,13 @@ export type MessageDoc = DocOf<typeof messageSchema>;
 
 /**
  * A lock's event records, written by the backend; `createdAt` is the moment of the event. Lists
- * read one lock's records or warnings newest first, hence the index.
+ * read one lock's live records, or live warnings, newest first: one index serves each of the two.
  */
 export const Messages = new BaseCollection<MessageDoc>('messages', {
   schema: messageSchema,
   refuseAppWrites: true,
-  indexes: [['deviceId', 'isWarning', 'createdAt']],
+  indexes: [
+    ['deviceId', 'isDeleted', 'createdAt'],
+    ['deviceId', 'isWarning', 'isDeleted', 'createdAt'],
+  ],
 });

@@ -1,32 +1,22 @@
 import type { Doc } from '../../../platform/query/index.js';
+import { DeviceInstance, type DeviceInstanceDoc } from '../../api/device-instance/index.js';
+import { Product, ProductTypes, type PublishedProduct } from '../../api/product/index.js';
 import { client, session } from '../../startup/client/connection.js';
 import { CURRENT_LOCK } from './session-keys.js';
 
 /** The product type of the locks that the app lists, selects and commands. */
-export const NB_LOCK = 'NB';
+export const NB_LOCK = ProductTypes.nbLock;
 /** What a lock is called where it has no name of its own. */
 export const LOCK_FALLBACK_NAME = '门锁';
 
-/** The fields of a product document that the lock screens read. */
-export interface LockProduct extends Doc {
-  productType?: string;
-  deviceId?: string;
-  name?: string;
-  createdAt?: Date;
-}
+/** A product as the lock screens hold it: any of the published fields may be missing. */
+export type LockProduct = Doc & Partial<PublishedProduct>;
 
-/** A device's live state as the backend reports it. */
-export interface LiveState extends Doc {
-  deviceId?: string;
-  /** 1 or "1" online; anything else offline. */
-  online?: string | number;
-  /** "ff" while asleep. */
-  sleep?: string;
-  battery?: string | number;
-}
+/** A device's live state as the screens read it. */
+export type LiveState = Doc & Partial<DeviceInstanceDoc>;
 
-export const products = client.collection<LockProduct>('product');
-export const liveStates = client.collection<LiveState>('deviceInstance');
+export const products = client.collection<LockProduct>(Product.name);
+export const liveStates = client.collection<LiveState>(DeviceInstance.name);
 
 export function currentLock(): LockProduct | null {
   return session.get<LockProduct>(CURRENT_LOCK) ?? null;
@@ -55,6 +45,5 @@ export function liveStateOf(lock: LockProduct | null): LiveState | undefined {
   return lock?.deviceId ? liveStates.findOne({ deviceId: lock.deviceId }) : undefined;
 }
 
-export function isOnline(state: LiveState | undefined): boolean {
-  return state !== undefined && String(state.online) === '1';
-}
+/** Whether the live state says online. */
+export { reportsOnline as isOnline } from '../../api/device-instance/index.js';

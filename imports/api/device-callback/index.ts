@@ -1,0 +1,7 @@
+export {
+  ADMIN_PASSWORD_REFUSED,
+  deviceCallbackSchema,
+  NBDeviceCallback,
+  TEMPORARY_PASSWORD_SET,
+  type DeviceCallbackDoc,
+} from './device-callback.js';

@@ -1,0 +1,9 @@
+export {
+  ASLEEP,
+  DeviceInstance,
+  deviceInstanceSchema,
+  ONLINE,
+  reportsOnline,
+  type DeviceInstanceDoc,
+  type DeviceInstanceHelpers,
+} from './device-instance.js';
