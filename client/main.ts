@@ -1,7 +1,7 @@
-// The runtime configuration is decoded (and adjusted for the Android emulator) before anything else.
-import './runtime-config.js';
 import 'vant/lib/index.css';
 import './app.css';
 import { startClient } from '../imports/startup/client/index.js';
+import { readRuntimeConfig } from './runtime-config.js';
 
-startClient();
+// The runtime configuration is decoded (and adjusted for the Android emulator) before anything else.
+startClient(readRuntimeConfig());

@@ -7,9 +7,10 @@ declare global {
   }
 }
 
-function readRuntimeConfig(): RuntimeConfig {
+/** The record the start page carries, decoded once by the client entry before the app starts. */
+export function readRuntimeConfig(): Readonly<RuntimeConfig> {
   try {
-    return applyAndroidEmulatorRule(decodeRuntimeConfig(window.__RUNTIME_CONFIG__), navigator.userAgent);
+    return Object.freeze(applyAndroidEmulatorRule(decodeRuntimeConfig(window.__RUNTIME_CONFIG__), navigator.userAgent));
   } catch (error) {
     // A damaged record must not stop the start: the app then talks to the server it came from.
     console.error('runtime configuration unreadable:', error);
@@ -17,10 +18,7 @@ function readRuntimeConfig(): RuntimeConfig {
   }
 }
 
-/** Decoded once, when this module is the first one the app's script evaluates. */
-export const runtimeConfig: Readonly<RuntimeConfig> = Object.freeze(readRuntimeConfig());
-
 /** The server connection's address; a page without one connects back to where it was loaded from. */
-export function connectionUrl(config: RuntimeConfig = runtimeConfig): string {
+export function connectionUrl(config: RuntimeConfig): string {
   return config.DDP_DEFAULT_CONNECTION_URL || config.ROOT_URL || window.location.origin;
 }

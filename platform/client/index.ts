@@ -1,5 +1,6 @@
 export { createClient, SIMULATION_FAILED } from './client.js';
 export { createSession } from './session.js';
+export { appContextPlugin, useClient, useSession, type AppContext } from './app-context.js';
 export { useSubscription, type SubscriptionRequest } from './use-subscription.js';
 export { SIMULATION_ONLY } from './simulation.js';
 export { BAD_LOGIN_RESULT } from './accounts.js';

@@ -1,29 +1,30 @@
 import { createApp } from 'vue';
 import { bindCollections, type CollectionDriver } from '../../api/base/index.js';
-import { runtimeConfig } from '../../../client/runtime-config.js';
+import { connectionUrl } from '../../../client/runtime-config.js';
+import type { RuntimeConfig } from '../../../client/runtime-config-record.js';
 import { installHardwareKeys } from '../../../packages/androidmenu/index.js';
 import { bridge } from '../../../packages/bridge/index.js';
+import { appContextPlugin, createClient, createSession } from '../../../platform/client/index.js';
 import { VeltoPushService } from '../../../plugins/push-service/index.js';
 import GlobalLayout from '../../ui/layouts/GlobalLayout.vue';
-import { displayHelpers, installPagingDefaults } from '../../ui/lib/index.js';
-import './collections.js';
-import { client, session } from './connection.js';
+import { createDisplayHelpers, installPagingDefaults, type DisplayHelpers } from '../../ui/lib/index.js';
 import { Handle } from './handle.js';
 import { watchPushService } from './push-watcher.js';
 import { createAppRouter } from './routes.js';
 
 declare module 'vue' {
   // The display helpers that every screen's template may call.
-  interface ComponentCustomProperties {
-    dateFormat: typeof displayHelpers.dateFormat;
-    convertAmount: typeof displayHelpers.convertAmount;
-    transitionMoment: typeof displayHelpers.transitionMoment;
-    iconPhone: typeof displayHelpers.iconPhone;
-  }
+  interface ComponentCustomProperties extends DisplayHelpers {}
 }
 
-/** Starts the app in the page's `#app` element. */
-export function startClient(): void {
+/**
+ * Starts the app in the page's `#app` element. The one server connection and the session store
+ * are made here and given to the component tree; screens reach them with `useClient()` and
+ * `useSession()`.
+ */
+export function startClient(runtimeConfig: Readonly<RuntimeConfig>): void {
+  const client = createClient({ url: connectionUrl(runtimeConfig) });
+  const session = createSession();
   // The shared collections read and simulate writes through the document cache in the app.
   bindCollections((name) => client.simulationDriver(name) as CollectionDriver, { side: 'app' });
   installPagingDefaults(session);
@@ -33,7 +34,8 @@ export function startClient(): void {
 
   const router = createAppRouter(client.accounts);
   const app = createApp(GlobalLayout);
-  Object.assign(app.config.globalProperties, displayHelpers);
+  Object.assign(app.config.globalProperties, createDisplayHelpers(session));
+  app.use(appContextPlugin({ client, session }));
   app.use(router);
   app.mount('#app');
 

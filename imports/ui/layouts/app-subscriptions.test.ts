@@ -1,51 +1,23 @@
-import { describe, expect, it, vi } from 'vitest';
-import { effectScope, nextTick, shallowRef } from 'vue';
-import { createSession } from '../../../platform/client/index.js';
-import type { Client, LocalCollection, SubscriptionCallbacks, SubscriptionHandle } from '../../../platform/client/types.js';
-import { matches, type Doc } from '../../../platform/query/index.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { effectScope, nextTick, type EffectScope } from 'vue';
+import { createFakeClient } from '../../../platform/client/test/fake-client.js';
+import type { Doc } from '../../../platform/query/index.js';
 import { createPaging } from '../lib/paging/pagination.js';
 import { useAppSubscriptions } from './app-subscriptions.js';
 
-vi.mock('../../startup/client/connection.js', () => ({ client: { collection: () => ({}) }, session: {} }));
 vi.mock('../../../packages/bridge/index.js', () => ({ bridge: { platform: 'web' } }));
-
-interface Sub {
-  name: string;
-  params: unknown[];
-  callbacks?: SubscriptionCallbacks;
-  stopped: boolean;
-}
-
-function fakeClient(docs: Doc[]) {
-  const subs: Sub[] = [];
-  const userId = shallowRef<string | null>(null);
-  const collection = <T extends Doc>(): LocalCollection<T> => ({
-    name: 'product',
-    find: (selector = {}) => docs.filter((doc) => matches(doc, selector)) as T[],
-    findOne: () => undefined,
-    count: () => docs.length,
-  });
-  const client = {
-    subscribe(name: string, params: unknown[], callbacks?: SubscriptionCallbacks): SubscriptionHandle {
-      const sub: Sub = { name, params, callbacks, stopped: false };
-      subs.push(sub);
-      return { id: String(subs.length), ready: shallowRef(false), stop: () => void (sub.stopped = true) };
-    },
-    collection,
-    accounts: { userId },
-  } as unknown as Pick<Client, 'subscribe' | 'collection' | 'accounts'>;
-  const open = (name: string) => subs.filter((sub) => sub.name === name && !sub.stopped);
-  return { client, subs, userId, open };
-}
 
 const lock = (id: string, createdAt: number, productType = 'NB') => ({ _id: id, productType, deviceId: `dev-${id}`, createdAt: new Date(createdAt) });
 
+let scope: EffectScope | undefined;
+afterEach(() => scope?.stop());
+
 function start(docs: Doc[]) {
-  const fake = fakeClient(docs);
-  const session = createSession();
-  const scope = effectScope();
-  scope.run(() => useAppSubscriptions({ client: fake.client, session, paging: createPaging(fake.client, session) }));
-  return { ...fake, session, scope };
+  const fake = createFakeClient();
+  fake.setDocs('product', docs);
+  scope = effectScope();
+  scope.run(() => useAppSubscriptions({ client: fake.client, session: fake.session, paging: createPaging(fake.client, fake.session) }));
+  return fake;
 }
 
 describe('app-wide subscriptions', () => {
@@ -78,11 +50,10 @@ describe('app-wide subscriptions', () => {
   });
 
   it('chooses for a user who signs in after an empty first readiness', async () => {
-    const docs: Doc[] = [];
-    const { open, session, userId } = start(docs);
+    const { open, session, setDocs, signIn } = start([]);
     open('user.product')[0].callbacks?.onReady?.();
-    docs.push(lock('a', 1));
-    userId.value = 'u1';
+    setDocs('product', [lock('a', 1)]);
+    signIn('u1');
     await nextTick();
     const [products] = open('user.product');
     expect(open('user.product')).toHaveLength(1);

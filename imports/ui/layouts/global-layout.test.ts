@@ -4,10 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { Handle } from '../../startup/client/handle.js';
-import { client, session, subscriptions } from '../test-support/fake-connection.js';
+import { createFakeClient, type FakeClient } from '../../../platform/client/test/fake-client.js';
 import GlobalLayout from './GlobalLayout.vue';
 
-vi.mock('../../startup/client/connection.js', () => import('../test-support/fake-connection.js'));
 vi.mock('../../../packages/bridge/index.js', () => ({ bridge: { platform: 'web' } }));
 
 /** What had been subscribed when the first screen was set up. */
@@ -16,7 +15,7 @@ const screen = (name: string) =>
   defineComponent({
     name,
     setup() {
-      if (name === 'first') seenByFirstScreen = subscriptions.map((sub) => sub.name);
+      if (name === 'first') seenByFirstScreen = fake.subscriptions.map((sub) => sub.name);
       return () => h('p', { class: `screen-${name}` }, name);
     },
   });
@@ -31,21 +30,20 @@ async function mountLayout() {
   });
   await router.push('/');
   // The real transition, not the test library's stand-in that swaps at once.
-  const wrapper = mount(GlobalLayout, { global: { plugins: [router], stubs: { transition: false } }, attachTo: document.body });
+  const wrapper = mount(GlobalLayout, { global: { plugins: [router, fake.plugin], stubs: { transition: false } }, attachTo: document.body });
   await flushPromises();
   return { wrapper, router };
 }
 
 const release = vi.fn();
+let fake: FakeClient;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  subscriptions.length = 0;
+  fake = createFakeClient();
   seenByFirstScreen = [];
   release.mockClear();
   Handle.launchScreen = { release };
-  client.status.value = 'connected';
-  session.set('momentum', undefined);
 });
 
 afterEach(() => {
@@ -57,7 +55,7 @@ describe('global layout, first render', () => {
   it('releases the launch screen 100 ms after it, then opens the app-wide subscriptions in order', async () => {
     await mountLayout();
     expect(seenByFirstScreen).toEqual([]);
-    expect(subscriptions.map((sub) => sub.name)).toEqual(['user.product', 'user', 'regions.province', 'averageUser']);
+    expect(fake.subscriptions.map((sub) => sub.name)).toEqual(['user.product', 'user', 'regions.province', 'averageUser']);
     vi.advanceTimersByTime(99);
     expect(release).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -67,16 +65,16 @@ describe('global layout, first render', () => {
 
 describe('connection banner', () => {
   it('shows while the connection is not connected, within the current screen', async () => {
-    client.status.value = 'connecting';
+    fake.client.status.value = 'connecting';
     const { wrapper } = await mountLayout();
     const banner = wrapper.find('.velto-connection-banner');
     expect(banner.text()).toContain('连接服务器中...');
     expect(banner.text()).toContain('请等待');
     expect(wrapper.find('.screen-first').exists()).toBe(true);
-    client.status.value = 'connected';
+    fake.client.status.value = 'connected';
     await flushPromises();
     expect(wrapper.find('.velto-connection-banner').exists()).toBe(false);
-    client.status.value = 'waiting';
+    fake.client.status.value = 'waiting';
     await flushPromises();
     expect(wrapper.find('.velto-connection-banner').exists()).toBe(true);
   });
@@ -92,7 +90,7 @@ describe('screen transitions', () => {
 
   it.each(['right-to-left', 'left-to-right', 'growl'])('plays "%s" with both screens on the page', async (momentum) => {
     const { wrapper, router } = await mountLayout();
-    session.set('momentum', momentum);
+    fake.session.set('momentum', momentum);
     await router.push('/next');
     await flushPromises();
     const screens = wrapper.findAll('.velto-screen');

@@ -3,7 +3,7 @@ import { convertAmount, dateFormat, iconPhone, transitionMoment } from './displa
 import { MOMENTUM } from './session-keys.js';
 
 const values = new Map<string, unknown>();
-vi.mock('../../startup/client/connection.js', () => ({ session: { get: (key: string) => values.get(key) } }));
+const session = { get: <T>(key: string) => values.get(key) as T | undefined };
 const platform = vi.hoisted(() => ({ current: 'android' }));
 vi.mock('../../../packages/bridge/index.js', () => ({
   bridge: {
@@ -37,7 +37,7 @@ describe('the other display helpers', () => {
   });
 
   it('the transition chooser answers the current momentum, or the empty text', () => {
-    const choose = transitionMoment();
+    const choose = transitionMoment(session);
     values.delete(MOMENTUM);
     expect(choose()).toBe('');
     values.set(MOMENTUM, 'growl');

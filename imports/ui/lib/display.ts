@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 import { bridge } from '../../../packages/bridge/index.js';
-import { session } from '../../startup/client/connection.js';
+import type { Session } from '../../../platform/client/types.js';
 import { MOMENTUM } from './session-keys.js';
 
 export const DEFAULT_DATE_FORMAT = 'YYYY-MM-DD HH:mm:ss';
@@ -17,7 +17,7 @@ export function convertAmount(value: number): number {
 }
 
 /** The transition chooser the global layout hands to its transition container. */
-export function transitionMoment(): () => string {
+export function transitionMoment(session: Pick<Session, 'get'>): () => string {
   return () => session.get<string>(MOMENTUM) ?? '';
 }
 
@@ -26,6 +26,8 @@ export function iconPhone(): string {
   return bridge.platform === 'ios' ? 'velto-icon velto-icon-iphone' : 'velto-icon velto-icon-android-phone';
 }
 
-/** What every screen's template may call. */
-export const displayHelpers = { dateFormat, convertAmount, transitionMoment, iconPhone };
-export type DisplayHelpers = typeof displayHelpers;
+/** What every screen's template may call, the transition chooser reading the app's session. */
+export function createDisplayHelpers(session: Pick<Session, 'get'>) {
+  return { dateFormat, convertAmount, transitionMoment: () => transitionMoment(session), iconPhone };
+}
+export type DisplayHelpers = ReturnType<typeof createDisplayHelpers>;

@@ -1,6 +1,6 @@
 export { Check, MESSAGES, type Account, type AddressFields, type FormFields } from './check.js';
 export { CommonMethod, COUNT_DOWN_SUFFIX, SEND_CODE_LABEL, type CountDownButton } from './common-method.js';
-export { DEFAULT_DATE_FORMAT, NO_VALUE, convertAmount, dateFormat, displayHelpers, iconPhone, transitionMoment, type DisplayHelpers } from './display.js';
+export { DEFAULT_DATE_FORMAT, NO_VALUE, convertAmount, createDisplayHelpers, dateFormat, iconPhone, transitionMoment, type DisplayHelpers } from './display.js';
 export { ERROR_TITLE, Loading, NOTICE_DURATION_MS, OK_LABEL, SUCCESS_TITLE } from './loading.js';
 export { toMarkup, type Markup } from './markup.js';
 export { useNavigation } from './navigation.js';
@@ -16,7 +16,7 @@ export {
   TABLE_SELECTOR,
   TABLE_SKIP,
   TABLE_TOTAL,
-  Velto,
+  useVelto,
   applyScrollRule,
   installPagingDefaults,
   type PageArgs,
@@ -27,14 +27,9 @@ export {
 export {
   LOCK_FALLBACK_NAME,
   NB_LOCK,
-  cachedLock,
-  currentLock,
   isOnline,
-  liveStateOf,
-  liveStates,
-  nbLocks,
   newestLock,
-  products,
+  useLocks,
   type LiveState,
   type LockProduct,
 } from './locks.js';

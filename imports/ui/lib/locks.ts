@@ -1,7 +1,7 @@
 import type { Doc } from '../../../platform/query/index.js';
+import { useClient, useSession } from '../../../platform/client/index.js';
 import { DeviceInstance, type DeviceInstanceDoc } from '../../api/device-instance/index.js';
 import { Product, ProductTypes, type PublishedProduct } from '../../api/product/index.js';
-import { client, session } from '../../startup/client/connection.js';
 import { CURRENT_LOCK } from './session-keys.js';
 
 /** The product type of the locks that the app lists, selects and commands. */
@@ -15,18 +15,6 @@ export type LockProduct = Doc & Partial<PublishedProduct>;
 /** A device's live state as the screens read it. */
 export type LiveState = Doc & Partial<DeviceInstanceDoc>;
 
-export const products = client.collection<LockProduct>(Product.name);
-export const liveStates = client.collection<LiveState>(DeviceInstance.name);
-
-export function currentLock(): LockProduct | null {
-  return session.get<LockProduct>(CURRENT_LOCK) ?? null;
-}
-
-/** The user's locks, oldest first. */
-export function nbLocks(): LockProduct[] {
-  return products.find({ productType: NB_LOCK }, { sort: { createdAt: 1 } });
-}
-
 export function newestLock(locks: readonly LockProduct[]): LockProduct | undefined {
   let newest: LockProduct | undefined;
   for (const lock of locks) {
@@ -36,13 +24,22 @@ export function newestLock(locks: readonly LockProduct[]): LockProduct | undefin
   return newest;
 }
 
-/** The cached NB product behind a lock, found by its `deviceId`. */
-export function cachedLock(lock: LockProduct | null): LockProduct | undefined {
-  return lock?.deviceId ? products.findOne({ productType: NB_LOCK, deviceId: lock.deviceId }) : undefined;
-}
-
-export function liveStateOf(lock: LockProduct | null): LiveState | undefined {
-  return lock?.deviceId ? liveStates.findOne({ deviceId: lock.deviceId }) : undefined;
+/** The screens' lock queries over the connection and session given to the component tree; call in a setup. */
+export function useLocks() {
+  const session = useSession();
+  const client = useClient();
+  const products = client.collection<LockProduct>(Product.name);
+  const liveStates = client.collection<LiveState>(DeviceInstance.name);
+  return {
+    currentLock: (): LockProduct | null => session.get<LockProduct>(CURRENT_LOCK) ?? null,
+    /** The user's locks, oldest first. */
+    nbLocks: (): LockProduct[] => products.find({ productType: NB_LOCK }, { sort: { createdAt: 1 } }),
+    /** The cached NB product behind a lock, found by its `deviceId`. */
+    cachedLock: (lock: LockProduct | null): LockProduct | undefined =>
+      lock?.deviceId ? products.findOne({ productType: NB_LOCK, deviceId: lock.deviceId }) : undefined,
+    liveStateOf: (lock: LockProduct | null): LiveState | undefined =>
+      lock?.deviceId ? liveStates.findOne({ deviceId: lock.deviceId }) : undefined,
+  };
 }
 
 /** Whether the live state says online. */

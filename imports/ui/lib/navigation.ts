@@ -1,5 +1,5 @@
 import { useRouter, type RouteLocationRaw } from 'vue-router';
-import { session } from '../../startup/client/connection.js';
+import { useSession } from '../../../platform/client/index.js';
 import { MOMENTUM, type Momentum } from './session-keys.js';
 
 /**
@@ -8,6 +8,7 @@ import { MOMENTUM, type Momentum } from './session-keys.js';
  */
 export function useNavigation() {
   const router = useRouter();
+  const session = useSession();
   return (momentum: Momentum, to: RouteLocationRaw) => {
     session.set(MOMENTUM, momentum);
     return router.push(to);

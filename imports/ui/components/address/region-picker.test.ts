@@ -1,7 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { effectScope, nextTick, ref, shallowRef } from 'vue';
-import type { Client, LocalCollection, SubscriptionHandle } from '../../../../platform/client/types.js';
-import { compareBy, matches, type Doc, type FindOptions, type Selector } from '../../../../platform/query/index.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { effectScope, nextTick, shallowRef, type EffectScope } from 'vue';
+import { createFakeClient } from '../../../../platform/client/test/fake-client.js';
 import type { Address } from '../../../api/base/index.js';
 import type { RegionDoc } from '../../../api/regions/index.js';
 import { useRegionPicker } from './region-picker.js';
@@ -27,36 +26,23 @@ const TREE: Region[] = [
 ];
 const asNumbers = (tree: Region[]): Region[] => tree.map((region) => ({ ...region, code: Number(region.code), parentCode: Number(region.parentCode) }));
 
-/** The document cache and subscriptions of a client, as far as the picker uses them. */
-function fakeClient(regions: Region[]) {
-  const docs = shallowRef<Doc[]>(regions.map((region) => ({ _id: String(region.code), ...region })));
-  const subscriptions = ref<string[]>([]);
-  const collection: LocalCollection = {
-    name: 'regions',
-    find: (selector: Selector = {}, options: FindOptions = {}) => {
-      const found = docs.value.filter((doc) => matches(doc, selector));
-      return options.sort ? found.sort(compareBy(options.sort)) : found;
-    },
-    findOne: () => undefined,
-    count: () => docs.value.length,
-  };
-  const client = {
-    collection: () => collection,
-    subscribe(name: string, params: unknown[]): SubscriptionHandle {
-      const key = `${name}:${String(params[0])}`;
-      subscriptions.value = [...subscriptions.value, key];
-      return { id: key, ready: ref(true), stop: () => (subscriptions.value = subscriptions.value.filter((each) => each !== key)) };
-    },
-  } as unknown as Pick<Client, 'subscribe' | 'collection'>;
-  return { client, subscriptions, add: (region: Region) => (docs.value = [...docs.value, { _id: String(region.code), ...region }]) };
-}
+let scope: EffectScope | undefined;
+afterEach(() => scope?.stop());
 
 function pick(regions: Region[], stored?: Address) {
-  const fake = fakeClient(regions);
+  const fake = createFakeClient();
+  let held = regions.map((region) => ({ _id: String(region.code), ...region }));
+  fake.setDocs('regions', held);
+  const add = (region: Region) => {
+    held = [...held, { _id: String(region.code), ...region }];
+    fake.setDocs('regions', held);
+  };
+  const subscriptions = () => fake.subscriptions.filter((sub) => !sub.stopped).map((sub) => `${sub.name}:${String(sub.params[0])}`);
   const address = shallowRef(stored);
-  const picker = effectScope().run(() => useRegionPicker(fake.client, () => address.value))!;
+  scope = effectScope();
+  const picker = scope.run(() => useRegionPicker(fake.client, () => address.value))!;
   const labels = (level: 'province' | 'city' | 'county') => picker.options[level].value.map((option) => option.label);
-  return { ...fake, picker, labels, address };
+  return { picker, labels, address, add, subscriptions };
 }
 
 const STORED: Address = { province: '北京市', city: '北京市', county: '东城区', detail: '长安街1号' };
@@ -68,7 +54,7 @@ describe('region address picker', () => {
     expect(labels('city')).toEqual([]);
     expect(labels('county')).toEqual([]);
     expect(picker.names.value).toEqual({ province: '', city: '', county: '' });
-    expect(subscriptions.value).toEqual([]);
+    expect(subscriptions()).toEqual([]);
   });
 
   it.each([
@@ -80,7 +66,7 @@ describe('region address picker', () => {
     // The city shares its province's name; each is found among its own level.
     expect(picker.codes).toEqual({ province: '110000', city: '110100', county: '110101' });
     expect(picker.names.value).toEqual({ province: '北京市', city: '北京市', county: '东城区' });
-    expect(subscriptions.value).toEqual(['regions.city:110000', 'regions.county:110100']);
+    expect(subscriptions()).toEqual(['regions.city:110000', 'regions.county:110100']);
   });
 
   it('shows the stored county once its region arrives late', async () => {

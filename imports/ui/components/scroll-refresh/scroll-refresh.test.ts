@@ -2,10 +2,9 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { h } from 'vue';
-import { session, setDocs } from '../../test-support/fake-connection.js';
+import { createFakeClient } from '../../../../platform/client/test/fake-client.js';
 import ScrollRefresh from './ScrollRefresh.vue';
 
-vi.mock('../../../startup/client/connection.js', () => import('../../test-support/fake-connection.js'));
 vi.mock('../../../../packages/bridge/index.js', () => ({ bridge: { platform: 'web' } }));
 
 function scrollTo(element: Element, top: number) {
@@ -19,13 +18,16 @@ function scrollTo(element: Element, top: number) {
 
 describe('scrollRefresh', () => {
   it('clears the flags, follows the count document and loads ten more rows at the bottom', async () => {
+    const fake = createFakeClient();
+    const { session } = fake;
     session.set('isLoading', true);
     session.set('scrollBottom', true);
     session.set('tableLimitKey', 10);
-    setDocs('counts', []);
+    fake.setDocs('counts', []);
     const wrapper = mount(ScrollRefresh, {
       props: { data: { name: 'averageUser', limit: 10 } },
       slots: { default: () => h('div', { class: 'row' }, 'row') },
+      global: { plugins: [fake.plugin] },
     });
     expect([session.get('isLoading'), session.get('scrollBottom')]).toEqual([false, false]);
     expect(session.get('tableTotalKey')).toBe(0);
@@ -35,7 +37,7 @@ describe('scrollRefresh', () => {
     scrollTo(wrapper.find('.averageUserContent').element, 500);
     expect(session.get('tableLimitKey')).toBe(10);
 
-    setDocs('counts', [{ _id: 'averageUser', count: 25 }]);
+    fake.setDocs('counts', [{ _id: 'averageUser', count: 25 }]);
     await flushPromises();
     expect(session.get('tableTotalKey')).toBe(25);
     scrollTo(wrapper.find('.averageUserContent').element, 475);

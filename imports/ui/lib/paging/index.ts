@@ -1,5 +1,5 @@
-import { client, session } from '../../../startup/client/connection.js';
-import { createPaging } from './pagination.js';
+import { useClient, useSession } from '../../../../platform/client/index.js';
+import { createPaging, type Paging } from './pagination.js';
 
 export {
   DEFAULT_PAGE_SIZE,
@@ -15,5 +15,7 @@ export {
 export { BOTTOM_FRACTION, LOAD_STEP, applyScrollRule, type ScrollMetrics } from './scroll-rule.js';
 export type { PagedList, Paging } from './pagination.js';
 
-/** The app's paged-list helpers over its one connection and session. */
-export const Velto = createPaging(client, session);
+/** The paged-list helpers (`Velto`) over the connection and session given to the component tree; call in a setup. */
+export function useVelto(): Paging {
+  return createPaging(useClient(), useSession());
+}

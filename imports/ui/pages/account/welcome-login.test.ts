@@ -5,21 +5,19 @@ import type { Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import type { MethodError } from '../../../../platform/methods/index.js';
 import { Loading } from '../../lib/index.js';
-import { client, session, subscriptions } from '../../test-support/fake-connection.js';
+import { createFakeClient, type FakeClient } from '../../../../platform/client/test/fake-client.js';
 import Login from './Login.vue';
 import Welcome from './Welcome.vue';
 
-vi.mock('../../../startup/client/connection.js', () => import('../../test-support/fake-connection.js'));
 vi.mock('../../../../packages/bridge/index.js', () => ({ bridge: { platform: 'web' } }));
 
-type Answer = (error?: MethodError) => void;
-const signIn = vi.fn<(username: string, password: string, answer?: Answer) => void>();
-Object.assign(client.accounts, { loginWithPassword: signIn });
+let fake: FakeClient;
+const signIns = () => fake.calls.filter((call) => call.method === 'login');
 
 async function open(screen: Component, path: string) {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] });
   await router.push(path);
-  const wrapper = mount(screen, { global: { plugins: [router] }, attachTo: document.body });
+  const wrapper = mount(screen, { global: { plugins: [router, fake.plugin] }, attachTo: document.body });
   await flushPromises();
   return { wrapper, at: () => router.currentRoute.value.fullPath };
 }
@@ -31,8 +29,7 @@ beforeEach(() => {
   alert = vi.spyOn(Loading, 'alert').mockImplementation(() => {});
   wait = vi.spyOn(Loading, 'waitLoading').mockImplementation(() => {});
   hide = vi.spyOn(Loading, 'hide').mockImplementation(() => {});
-  signIn.mockReset();
-  session.set('momentum', undefined);
+  fake = createFakeClient();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -49,7 +46,7 @@ describe('welcome screen', () => {
     await wrapper.findAll('button').find((button) => button.text() === label)?.trigger('click');
     await flushPromises();
     expect(at()).toBe(path);
-    expect(session.get('momentum')).toBe('right-to-left');
+    expect(fake.session.get('momentum')).toBe('right-to-left');
   });
 });
 
@@ -63,13 +60,12 @@ describe('login screen', () => {
   const submit = (wrapper: Awaited<ReturnType<typeof fill>>['wrapper']) => wrapper.find('.velto-login-submit');
 
   it('shows its header, the fields by name and placeholder, and holds "user.usePwd" while open', async () => {
-    subscriptions.length = 0;
     const { wrapper } = await open(Login, '/login');
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('登录');
     expect(wrapper.find('input[name=username]').attributes()).toMatchObject({ type: 'tel', placeholder: '请输入手机号' });
     expect(wrapper.find('input[name=password]').attributes()).toMatchObject({ type: 'password', placeholder: '请输入密码' });
     expect(submit(wrapper).text()).toBe('登 录');
-    expect(subscriptions.map((sub) => sub.name)).toEqual(['user.usePwd']);
+    expect(fake.subscriptions.map((sub) => sub.name)).toEqual(['user.usePwd']);
   });
 
   it.each([
@@ -81,7 +77,7 @@ describe('login screen', () => {
     await wrapper.find(selector).trigger('click');
     await flushPromises();
     expect(at()).toBe(path);
-    expect(session.get('momentum')).toBe(momentum);
+    expect(fake.session.get('momentum')).toBe(momentum);
   });
 
   it('a form error shows its message only, with no overlay and no sign-in', async () => {
@@ -89,22 +85,22 @@ describe('login screen', () => {
     await submit(wrapper).trigger('click');
     expect(alert.mock.calls).toEqual([['请输入手机号！']]);
     expect(wait).not.toHaveBeenCalled();
-    expect(signIn).not.toHaveBeenCalled();
+    expect(signIns()).toEqual([]);
   });
 
   it('signs in with the number as typed, disabled until the answer, and lands on / going forward', async () => {
     const { wrapper, at } = await fill('13812345678', '123456');
     await submit(wrapper).trigger('click');
     expect(wait).toHaveBeenCalledWith('正在登录中……');
-    expect(signIn.mock.calls[0].slice(0, 2)).toEqual(['13812345678', '123456']);
+    expect(signIns().map((call) => call.args)).toEqual([{ username: '13812345678', password: '123456' }]);
     expect(submit(wrapper).attributes('disabled')).toBeDefined();
     await submit(wrapper).trigger('click');
-    expect(signIn).toHaveBeenCalledTimes(1);
-    signIn.mock.calls[0][2]?.();
+    expect(signIns()).toHaveLength(1);
+    fake.lastCall('login').answer();
     await flushPromises();
     expect(hide).toHaveBeenCalled();
     expect(at()).toBe('/');
-    expect(session.get('momentum')).toBe('right-to-left');
+    expect(fake.session.get('momentum')).toBe('right-to-left');
   });
 
   it.each([
@@ -114,7 +110,7 @@ describe('login screen', () => {
   ])('%s reads "手机号或密码验证不通过" and keeps the fields', async (_case, error) => {
     const { wrapper, at } = await fill('13812345678', '654321');
     await submit(wrapper).trigger('click');
-    signIn.mock.calls[0][2]?.(error as MethodError);
+    fake.lastCall('login').answer(error as MethodError);
     await flushPromises();
     expect(alert.mock.calls).toEqual([['手机号或密码验证不通过']]);
     expect(at()).toBe('/login?route=index');

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { batteryText, homeTitle, statusText, tileName } from './display.js';
 
-vi.mock('../../../startup/client/connection.js', () => ({ client: { collection: () => ({}) }, session: {} }));
 vi.mock('../../../../packages/bridge/index.js', () => ({ bridge: { platform: 'web' } }));
 
 describe('home display', () => {

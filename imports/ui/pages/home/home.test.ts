@@ -4,13 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { Loading } from '../../lib/index.js';
-import { session, setDocs } from '../../test-support/fake-connection.js';
+import { createFakeClient, type FakeClient } from '../../../../platform/client/test/fake-client.js';
 import Home from './Home.vue';
 import MenuContent from './MenuContent.vue';
 import SelectLock from './SelectLock.vue';
 import { ringAround } from './tips.js';
 
-vi.mock('../../../startup/client/connection.js', () => import('../../test-support/fake-connection.js'));
 vi.mock('../../../../packages/bridge/index.js', () => ({ bridge: { platform: 'web' } }));
 
 const lock = (id: string, createdAt: number, fields: Record<string, unknown> = {}) => ({
@@ -28,18 +27,20 @@ function makeRouter() {
 async function mountWithRouter(component: Component, props: Record<string, unknown> = {}) {
   const router = makeRouter();
   await router.push('/');
-  const wrapper = mount(component, { props, global: { plugins: [router] }, attachTo: document.body });
+  const wrapper = mount(component, { props, global: { plugins: [router, fake.plugin] }, attachTo: document.body });
   await flushPromises();
   return { wrapper, router };
 }
 
+let fake: FakeClient;
 let notice: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
+  fake = createFakeClient();
   notice = vi.spyOn(Loading, 'show').mockImplementation(() => {});
-  setDocs('product', []);
-  setDocs('deviceInstance', []);
-  session.set('currentLock', null);
-  session.set('momentum', undefined);
+  fake.setDocs('product', []);
+  fake.setDocs('deviceInstance', []);
+  fake.session.set('currentLock', null);
+  fake.session.set('momentum', undefined);
   localStorage.setItem('tipsShow', 'true');
 });
 afterEach(() => {
@@ -70,7 +71,7 @@ describe('home without a current lock', () => {
     await wrapper.find(selector).trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe(path);
-    expect(session.get('momentum')).toBe('right-to-left');
+    expect(fake.session.get('momentum')).toBe('right-to-left');
   });
 
   it('only the pictures answer taps, not their labels', async () => {
@@ -84,8 +85,8 @@ describe('home without a current lock', () => {
 
 describe('home with a current lock', () => {
   beforeEach(() => {
-    setDocs('product', [lock('a', 1, { name: '前门' })]);
-    session.set('currentLock', lock('a', 1, { name: '前门' }));
+    fake.setDocs('product', [lock('a', 1, { name: '前门' })]);
+    fake.session.set('currentLock', lock('a', 1, { name: '前门' }));
   });
 
   it.each([
@@ -93,7 +94,7 @@ describe('home with a current lock', () => {
     [{ online: 1, battery: '0' }, '在线', '--%'],
     [{ online: 2, battery: 15 }, '离线', '15%'],
   ])('shows the live state %j as %s and %s', async (state, status, battery) => {
-    setDocs('deviceInstance', [{ _id: 's', deviceId: 'dev-a', ...state }]);
+    fake.setDocs('deviceInstance', [{ _id: 's', deviceId: 'dev-a', ...state }]);
     const { wrapper } = await mountWithRouter(MenuContent);
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('前门');
     expect(wrapper.find('.velto-home-lock img').exists()).toBe(true);
@@ -107,7 +108,7 @@ describe('home with a current lock', () => {
     [{ online: '1' }, undefined, '/temporaryPassword'],
     [{ online: 1 }, undefined, '/temporaryPassword'],
   ])('"临时密码" with live state %j: notice %s, at %s', async (state, text, path) => {
-    if (state) setDocs('deviceInstance', [{ _id: 's', deviceId: 'dev-a', ...state }]);
+    if (state) fake.setDocs('deviceInstance', [{ _id: 's', deviceId: 'dev-a', ...state }]);
     const { wrapper, router } = await mountWithRouter(MenuContent);
     await wrapper.find('[data-tip="temporaryPassword"]').trigger('click');
     await flushPromises();
@@ -124,13 +125,13 @@ describe('home with a current lock', () => {
 
   it('keeps the current lock fresh: a rename reaches it, a removal clears it', async () => {
     const { wrapper } = await mountWithRouter(Home);
-    setDocs('product', [lock('a', 1, { name: '后门' })]);
+    fake.setDocs('product', [lock('a', 1, { name: '后门' })]);
     await flushPromises();
-    expect(session.get('currentLock')).toMatchObject({ name: '后门' });
+    expect(fake.session.get('currentLock')).toMatchObject({ name: '后门' });
     expect(wrapper.find('.velto-home .van-nav-bar__title').text()).toBe('后门');
-    setDocs('product', []);
+    fake.setDocs('product', []);
     await flushPromises();
-    expect(session.get('currentLock')).toBeNull();
+    expect(fake.session.get('currentLock')).toBeNull();
     expect(wrapper.find('.velto-home .van-nav-bar__title').text()).toBe('门锁');
   });
 });
@@ -139,8 +140,8 @@ describe('lock selector', () => {
   const locks = [lock('c', 3, { name: '一二三四五六七' }), lock('a', 1, { name: '' }), lock('b', 2, { name: '车库' }), lock('g', 0, { productType: '网关' })];
 
   async function mountSelector(props: { open: boolean } = { open: true }, shown = locks) {
-    setDocs('product', shown);
-    session.set('currentLock', shown[0]);
+    fake.setDocs('product', shown);
+    fake.session.set('currentLock', shown[0]);
     // A screen that grows in as it enters is drawn at a fraction of its size, but laid out at full width.
     const drawn = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 39 } as DOMRect);
     const laidOut = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
@@ -175,7 +176,7 @@ describe('lock selector', () => {
     await wrapper.setProps({ open: true });
     expect(strip.scrollLeft).toBe(6 * 82.5 - 330);
     await wrapper.setProps({ open: false });
-    session.set('currentLock', many[5]);
+    fake.session.set('currentLock', many[5]);
     await wrapper.setProps({ open: true });
     expect(strip.scrollLeft).toBe(0);
   });
@@ -185,7 +186,7 @@ describe('lock selector', () => {
     await wrapper.find('.velto-select-band').trigger('click');
     expect(wrapper.emitted('toggle')).toBeUndefined();
     await wrapper.findAll('.velto-select-tile')[1].trigger('click');
-    expect(session.get('currentLock')).toMatchObject({ _id: 'b' });
+    expect(fake.session.get('currentLock')).toMatchObject({ _id: 'b' });
     expect(wrapper.emitted('toggle')).toHaveLength(1);
     await wrapper.find('.velto-select-lock').trigger('click');
     expect(wrapper.emitted('toggle')).toHaveLength(2);

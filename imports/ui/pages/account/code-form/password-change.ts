@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { findPassword } from '../../../../api/users/index.js';
-import { client, session } from '../../../../startup/client/connection.js';
+import { useClient, useSession } from '../../../../../platform/client/index.js';
 import { Loading, MOMENTUM, useNavigation } from '../../../lib/index.js';
 import type { CodeFormValues } from './checks.js';
 
@@ -21,6 +21,8 @@ export interface PasswordChange {
  */
 export function usePasswordChange(change: PasswordChange) {
   const go = useNavigation();
+  const client = useClient();
+  const session = useSession();
   const checking = ref(false);
   function submit({ username, password, verificationCode }: CodeFormValues): void {
     checking.value = true;

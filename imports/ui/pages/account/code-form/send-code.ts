@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { client } from '../../../../startup/client/connection.js';
+import { useClient } from '../../../../../platform/client/index.js';
 import { sendMessageCode, type CodeTemplate } from '../../../../api/message-codes/index.js';
 import { Check, CommonMethod, Loading, type CountDownButton, type FormFields } from '../../../lib/index.js';
 
@@ -11,6 +11,7 @@ export const FIRST_SEND_LABEL = '获取验证码';
  * bounds repeated taps; only a successful send starts its countdown.
  */
 export function useSendCode(form: FormFields, purpose: CodeTemplate) {
+  const client = useClient();
   const button = reactive<CountDownButton>({ disabled: false, label: FIRST_SEND_LABEL });
   function send(): void {
     const phone = Check.sendCode(form);
