@@ -1,4 +1,14 @@
-import { MethodError, isMethodError, validateArgs, type MethodDefinition } from '../methods/index.js';
+import { watch } from 'vue';
+import {
+  admitCaller,
+  MethodError,
+  isMethodError,
+  validateArgs,
+  type Caller,
+  type MethodDefinition,
+  type SignedInAccess,
+  type Simulation,
+} from '../methods/index.js';
 import type { ServerMessage } from '../protocol/index.js';
 import { createAccounts } from './accounts.js';
 import { DEFAULT_BACKOFF } from './backoff.js';
@@ -111,6 +121,30 @@ export function createClient(options: ClientOptions): Client {
   );
   const { status } = connection;
 
+  /**
+   * The caller a call runs as; for a guarded method, refused unless signed in. While a sign-in or
+   * resume is under way, a guarded call waits for the caller it ends with.
+   */
+  function admittedCaller(access: SignedInAccess | undefined): Caller | Promise<Caller> {
+    const { loggingIn, userId } = accounts.client;
+    if (!access || !loggingIn.value) return admitCaller(access, userId.value);
+    return new Promise((resolve, reject) => {
+      const stop = watch(
+        loggingIn,
+        (signingIn) => {
+          if (signingIn) return;
+          stop();
+          try {
+            resolve(admitCaller(access, userId.value));
+          } catch (refusal) {
+            reject(refusal);
+          }
+        },
+        { flush: 'sync' },
+      );
+    });
+  }
+
   function call<Args, Result>(definition: MethodDefinition<Args, Result>, args: Args, callback?: MethodCallback<Result>): void {
     const deliver: MethodOutcome = (error, result) => {
       if (callback) queueMicrotask(() => callback(error, result as Result));
@@ -124,23 +158,30 @@ export function createClient(options: ClientOptions): Client {
     }
     const id = methods.newId();
     const send = (): void => methods.invoke({ id, name: definition.name, params: [checked], onComplete: deliver });
-    const { simulate } = definition;
-    if (!simulate) {
-      calls.enqueue(send);
-      return;
-    }
-    calls.enqueue(() => {
-      const refuse = (error: unknown): void => {
-        cache.settle(id);
-        deliver(asMethodError(error), undefined);
-      };
+    const refuse = (error: unknown): void => {
+      cache.settle(id);
+      deliver(asMethodError(error), undefined);
+    };
+    const simulate = definition.simulate as Simulation<Args, Caller> | undefined;
+    const simulateAs = (userId: Caller): void | Promise<void> => {
+      if (!simulate) return send();
       try {
-        const running = simulations.run(id, () => simulate(checked));
+        const running = simulations.run(id, () => simulate(checked, { userId }));
         if (running) return running.then(send, refuse);
         send();
       } catch (error) {
         refuse(error);
       }
+    };
+    calls.enqueue(() => {
+      let userId: Caller | Promise<Caller>;
+      try {
+        userId = admittedCaller(definition.access);
+      } catch (refusal) {
+        refuse(refusal);
+        return;
+      }
+      return typeof userId === 'object' && userId !== null ? userId.then(simulateAs, refuse) : simulateAs(userId);
     });
   }
 

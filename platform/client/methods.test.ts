@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import { MethodError, VALIDATION_ERROR, defineMethod } from '../methods/index.js';
+import { MethodError, VALIDATION_ERROR, defineMethod, signedInOr } from '../methods/index.js';
 import type { Client } from './types.js';
-import { fakeClient, sentOfKind, settle, type FakeSocket } from './test/fake-server.js';
+import { TOKEN_KEY, USER_ID_KEY } from './login-storage.js';
+import { fakeClient, sentOfKind, settle, storageWith, type FakeSocket } from './test/fake-server.js';
 
 const addFeedback = defineMethod<{ feedback: string; feedbackType: string }, string>({
   name: 'feedback.add',
@@ -191,5 +192,65 @@ describe('latency compensation', () => {
     expect(calls[0]![0]).toMatchObject({ error: 'simulation-failed', reason: 'oops' });
     expect(sentOfKind(server.socket(), 'method')).toEqual([]);
     error.mockRestore();
+  });
+});
+
+describe('calls of a method that requires a signed-in caller', () => {
+  const NOT_SIGNED_IN = { error: '错误', reason: '用户不存在' };
+
+  function guardedSetup(options: Parameters<typeof fakeClient>[0] = {}) {
+    const { client, server } = fakeClient(options);
+    const callers: string[] = [];
+    const rename = defineMethod<{ id: string }, number>({
+      name: 'update.openMethod.name',
+      schema: z.object({ id: z.string() }),
+      access: signedInOr(NOT_SIGNED_IN),
+      simulate: (_args, { userId }) => void callers.push(userId),
+    });
+    return { client, server, rename, callers };
+  }
+
+  /** Answers the pending "login" of the socket with a sign-in as `u1`, or with the given error. */
+  function answerLogin(socket: FakeSocket, error?: { error: number; reason: string }): void {
+    const login = sentOfKind(socket, 'method').find((message) => message.method === 'login')!;
+    socket.push(error ? { msg: 'result', id: login.id, error } : { msg: 'result', id: login.id, result: { id: 'u1', token: 'tok-1' } });
+    socket.push({ msg: 'updated', methods: [login.id] });
+  }
+
+  it('is refused in the app while signed out: no simulation runs and nothing is sent', async () => {
+    const { client, server, rename, callers } = guardedSetup();
+    const { calls, callback } = recorder();
+    client.call(rename, { id: 'u1' }, callback);
+    await settle();
+    expect(calls).toEqual([[expect.objectContaining(NOT_SIGNED_IN), undefined]]);
+    expect(callers).toEqual([]);
+    expect(sentOfKind(server.socket(), 'method')).toEqual([]);
+  });
+
+  it('simulates as the signed-in caller and is sent', async () => {
+    const { client, server, rename, callers } = guardedSetup();
+    client.accounts.loginWithPassword('13800000000', 'secret');
+    answerLogin(server.socket());
+    client.call(rename, { id: 'u1' });
+    await settle();
+    expect(callers).toEqual(['u1']);
+    expect(sentOfKind(server.socket(), 'method').map((message) => message.method)).toEqual(['login', 'update.openMethod.name']);
+  });
+
+  it.each([
+    ['succeeds', undefined, ['u1'], ['login', 'update.openMethod.name']],
+    ['is refused', { error: 403, reason: 'You\'ve been logged out by the server. Please log in again.' }, [], ['login']],
+  ])('waits for a resume under way, then goes on as its caller when it %s', async (_case, refusal, simulatedAs, sent) => {
+    const storage = storageWith({ [TOKEN_KEY]: 'tok-0', [USER_ID_KEY]: 'u1' });
+    const { client, server, rename, callers } = guardedSetup({ storage });
+    const { calls, callback } = recorder();
+    client.call(rename, { id: 'u1' }, callback);
+    await settle();
+    expect(callers).toEqual([]);
+    answerLogin(server.socket(), refusal);
+    await settle();
+    expect(callers).toEqual(simulatedAs);
+    expect(sentOfKind(server.socket(), 'method').map((message) => message.method)).toEqual(sent);
+    if (refusal) expect(calls).toEqual([[expect.objectContaining(NOT_SIGNED_IN), undefined]]);
   });
 });

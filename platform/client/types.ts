@@ -72,7 +72,10 @@ export interface SimulationDriver<T extends DocShape = Doc> {
 
 export interface Client {
   readonly status: Ref<ConnectionStatus>;
-  /** Validates the record against the method's schema first: a failure reaches the callback and nothing is sent. */
+  /**
+   * Validates the record against the method's schema first, and refuses a guarded method's call
+   * while signed out: a failure reaches the callback and nothing is sent.
+   */
   call<Args, Result>(method: MethodDefinition<Args, Result>, args: Args, callback?: MethodCallback<Result>): void;
   subscribe(name: string, params: unknown[], callbacks?: SubscriptionCallbacks): SubscriptionHandle;
   collection<T extends DocShape = Doc>(name: string): LocalCollection<T>;

@@ -1,61 +1,56 @@
 import type { z } from 'zod';
+import type { Caller, SignedInAccess } from './access.js';
+import { MethodError, VALIDATION_ERROR } from './errors.js';
 
-/**
- * A failure that a method reports to its caller: `{ error, reason? }` on the wire.
- * Anything else thrown inside a method reaches the caller as 500 "Internal server error".
- */
-export class MethodError extends Error {
-  readonly error: string | number;
-  readonly reason: string | undefined;
-  readonly details: unknown;
-  readonly isMethodError = true;
+export { admitCaller, signedInOr, type Caller, type SignedInAccess } from './access.js';
+export { isMethodError, MethodError, RATE_LIMITED, refusalError, VALIDATION_ERROR, type MethodRefusal } from './errors.js';
 
-  constructor(error: string | number, reason?: string, details?: unknown) {
-    super(reason ? `${reason} [${error}]` : `[${error}]`);
-    this.name = 'MethodError';
-    this.error = error;
-    this.reason = reason;
-    this.details = details;
-  }
+/** What a simulation knows of its call: the caller, signed in wherever the method requires it. */
+export interface SimulationContext<C extends Caller = Caller> {
+  readonly userId: C;
 }
 
-export function isMethodError(value: unknown): value is MethodError {
-  return typeof value === 'object' && value !== null && (value as { isMethodError?: unknown }).isMethodError === true;
-}
-
-/** Error code of an argument record that fails its method's schema. */
-export const VALIDATION_ERROR = 'validation-error';
+export type Simulation<Args, C extends Caller = Caller> = (args: Args, context: SimulationContext<C>) => void | Promise<void>;
 
 /**
  * A method as both sides know it: its name, the schema of its one argument record (or null,
- * which accepts any record) and, for the few methods that run in the app too, a simulation
- * that writes to the local cache while the server's answer is on its way.
- * `Args` and `Result` types flow from here to the server half and to every caller.
+ * which accepts any record), who may call it and, for the few methods that run in the app too, a
+ * simulation that writes to the local cache while the server's answer is on its way.
+ * `Args`, `Result` and the caller's type `C` flow from here to the server half and to every caller;
+ * a type that leaves `C` out takes definitions of either kind.
  */
-export interface MethodDefinition<Args = unknown, Result = unknown> {
+export interface MethodDefinition<Args = unknown, Result = unknown, C extends Caller = never> {
   readonly name: string;
   readonly schema: z.ZodType<Args> | null;
-  readonly simulate?: (args: Args) => void | Promise<void>;
+  readonly access?: SignedInAccess;
+  readonly simulate?: Simulation<Args, C>;
   /** Phantom marker so that callers get the result type. */
   readonly __result?: Result;
 }
 
-export function defineMethod<Args, Result = unknown>(definition: {
+interface DefinitionFields<Args> {
   name: string;
   schema: z.ZodType<Args> | null;
-  simulate?: (args: Args) => void | Promise<void>;
-}): MethodDefinition<Args, Result> {
-  return { ...definition };
 }
 
-export type ArgsOf<M> = M extends MethodDefinition<infer A, unknown> ? A : never;
-export type ResultOf<M> = M extends MethodDefinition<unknown, infer R> ? R : never;
+/** A method that only a signed-in caller may call: its server half and simulation get the caller's id. */
+export function defineMethod<Args, Result = unknown>(
+  definition: DefinitionFields<Args> & { access: SignedInAccess; simulate?: Simulation<Args, string> },
+): MethodDefinition<Args, Result, string>;
+export function defineMethod<Args, Result = unknown>(
+  definition: DefinitionFields<Args> & { access?: undefined; simulate?: Simulation<Args> },
+): MethodDefinition<Args, Result, Caller>;
+export function defineMethod<Args, Result>(
+  definition: DefinitionFields<Args> & { access?: SignedInAccess; simulate?: Simulation<Args, never> },
+): MethodDefinition<Args, Result, never> {
+  return { ...definition };
+}
 
 /**
  * Checks an argument record against a method's schema; both the app (before sending) and the
  * server (before running) call this. A failure is a MethodError whose reason is the schema's text.
  */
-export function validateArgs<Args>(definition: MethodDefinition<Args, unknown>, args: unknown): Args {
+export function validateArgs<Args>(definition: Pick<MethodDefinition<Args>, 'schema'>, args: unknown): Args {
   if (!definition.schema) return args as Args;
   const parsed = definition.schema.safeParse(args);
   if (parsed.success) return parsed.data;
@@ -75,6 +70,3 @@ export interface RateLimitRule {
 export function rateLimitRule(methods: ReadonlyArray<{ readonly name: string }>): RateLimitRule {
   return { methods: methods.map((m) => m.name), calls: 5, perMs: 1000 };
 }
-
-/** Error code with which the rate limiter refuses a call. */
-export const RATE_LIMITED = 'too-many-requests';

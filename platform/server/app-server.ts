@@ -32,7 +32,7 @@ export function createAppServer(options: AppServerOptions & { store: Store }): A
   };
 
   return {
-    implement: (definition, body) => methods.implement(definition, body),
+    implement: (definition, body, guards) => methods.implement(definition, body, guards),
     addRateLimitRule: (rule) => methods.addRateLimitRule(rule),
     publish(name, handler) {
       if (publications.has(name)) throw new Error(`Publication '${name}' is already defined`);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RATE_LIMITED, VALIDATION_ERROR } from '../methods/index.js';
+import { NO_ITEM, NOT_SIGNED_IN } from './test-support/api.js';
 import { TestClient } from './test-support/client.js';
 import { useTestServer } from './test-support/harness.js';
 
@@ -46,6 +47,44 @@ describe('rate limit', () => {
     expect(await calm.apply('items.add', { _id: 'rate-calm', owner: 'rate', group: 'g-rate', n: 0 })).toMatchObject({ result: 'rate-calm' });
     // Another method of the same rule keeps its own count.
     expect(await busy.apply('items.set', { id: 'rate-1', set: { n: 10 } })).toMatchObject({ result: 1 });
+  });
+});
+
+describe('method guards', () => {
+  const accounts = new Map<string, string>();
+
+  async function signedInAs(username: string): Promise<TestClient> {
+    if (!accounts.has(username)) accounts.set(username, await harness.server.app.accounts.createUser({ username, password: 'pw-guard' }));
+    const client = await connect();
+    await client.login(username, 'pw-guard');
+    return client;
+  }
+
+  const items = () => harness.server.store.collection('items');
+
+  it.each([
+    ['a caller who is not signed in', null, NOT_SIGNED_IN],
+    ["a caller who does not own the item", 'guard-b', NO_ITEM],
+  ])('refuse %s before the body runs', async (_case, username, refusal) => {
+    const owner = await signedInAs('guard-a');
+    await items().update('guard-item', { $set: { owner: accounts.get('guard-a'), group: 'guards', n: 1, label: 'kept' } }, { upsert: true });
+    const caller = username ? await signedInAs(username) : await connect();
+    expect((await caller.apply('items.relabel', { id: 'guard-item', label: 'changed' })).error).toEqual(refusal);
+    expect((await items().findOne('guard-item'))?.label).toBe('kept');
+    // The owner gets through, and the body sees the caller it was admitted as.
+    expect(await owner.apply('items.relabel', { id: 'guard-item', label: 'mine' })).toMatchObject({ result: accounts.get('guard-a') });
+    await items().update('guard-item', { $set: { label: 'kept' } });
+  });
+
+  it('answers an item that does not exist exactly as one of another owner', async () => {
+    const caller = await signedInAs('guard-a');
+    expect((await caller.apply('items.relabel', { id: 'guard-none', label: 'x' })).error).toEqual(NO_ITEM);
+    expect(await items().findOne('guard-none')).toBeUndefined();
+  });
+
+  it('checks the arguments before the sign-in', async () => {
+    const client = await connect();
+    expect((await client.apply('items.relabel', { id: 7 })).error).toMatchObject({ error: VALIDATION_ERROR });
   });
 });
 

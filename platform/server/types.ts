@@ -1,10 +1,11 @@
 import type { Logger } from 'pino';
-import type { MethodDefinition, RateLimitRule } from '../methods/index.js';
+import type { Caller, MethodDefinition, MethodRefusal, RateLimitRule } from '../methods/index.js';
 import type { Projection, Selector, SortSpec } from '../query/index.js';
 
 /** What a method body on the server knows about its call. */
-export interface MethodContext {
-  readonly userId: string | null;
+export interface MethodContext<C extends Caller = Caller> {
+  /** Known (a text) in the body of a method that requires a signed-in caller. */
+  readonly userId: C;
   readonly connectionId: string;
   /** The peer's network address, as the socket sees it. */
   readonly clientAddress: string;
@@ -12,7 +13,18 @@ export interface MethodContext {
   setUserId(userId: string | null): void;
 }
 
-export type MethodBody<Args, Result> = (args: Args, context: MethodContext) => Result | Promise<Result>;
+export type MethodBody<Args, Result, C extends Caller = Caller> = (args: Args, context: MethodContext<C>) => Result | Promise<Result>;
+
+/**
+ * Checks the server makes before a method's body runs, after its arguments and the caller's
+ * sign-in. `owns` looks up whether what the arguments name belongs to the caller; when it does
+ * not, the call is refused with `notFound`, the method's own error for a missing document, so
+ * that another owner's document answers exactly as one that does not exist.
+ */
+export interface MethodGuards<Args, C extends Caller = Caller> {
+  owns(args: Args, context: MethodContext<C>): Promise<boolean>;
+  notFound: MethodRefusal;
+}
 
 /** A query that a publication keeps the client's copy equal to. */
 export interface LiveQuery {
@@ -73,7 +85,11 @@ export interface AppServerOptions {
 }
 
 export interface AppServer {
-  implement<Args, Result>(definition: MethodDefinition<Args, Result>, body: MethodBody<Args, Result>): void;
+  implement<Args, Result, C extends Caller>(
+    definition: MethodDefinition<Args, Result, C>,
+    body: MethodBody<Args, Result, C>,
+    guards?: MethodGuards<Args, C>,
+  ): void;
   addRateLimitRule(rule: RateLimitRule): void;
   publish(name: string, handler: PublicationHandler): void;
   readonly accounts: AccountsStore;

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { defineMethod, rateLimitRule } from '../../../platform/methods/index.js';
+import { defineMethod, rateLimitRule, signedInOr } from '../../../platform/methods/index.js';
+import { FeedbackErrors } from './errors.js';
 
 export const FEEDBACK_TYPES = ['意见反馈', '故障反馈'] as const;
 export type FeedbackType = (typeof FEEDBACK_TYPES)[number];
@@ -12,6 +13,10 @@ const addArgs = z
   .strict();
 
 /** Stores the signed-in user's feedback; gives the new record's `_id`. */
-export const add = defineMethod<z.infer<typeof addArgs>, string>({ name: 'feedback.add', schema: addArgs });
+export const add = defineMethod<z.infer<typeof addArgs>, string>({
+  name: 'feedback.add',
+  schema: addArgs,
+  access: signedInOr(FeedbackErrors.noProfile),
+});
 
 export const feedbackRateLimit = rateLimitRule([add]);

@@ -1,11 +1,13 @@
+import type { MethodRefusal } from '../../../platform/methods/index.js';
+
 /**
- * The account errors, each a method error whose code is the text the account screens show; the
- * one with a reason ("用户不存在") is raised by the profile methods, which the screens show by reason.
+ * The account errors. The model's refusals carry their text as the code, which the account
+ * screens show; the profile methods' one carries it as the reason too, which their screens show.
  */
 export const UserErrors = {
-  accountExists: '账户已存在',
-  wrongCode: '短信验证码错误',
-  phoneRegistered: '此手机号已注册',
-  phoneNotRegistered: '此手机号未注册',
-  noUser: '用户不存在',
-} as const;
+  accountExists: { error: '账户已存在' },
+  wrongCode: { error: '短信验证码错误' },
+  phoneRegistered: { error: '此手机号已注册' },
+  phoneNotRegistered: { error: '此手机号未注册' },
+  noUser: { error: '用户不存在', reason: '用户不存在' },
+} as const satisfies Record<string, MethodRefusal>;

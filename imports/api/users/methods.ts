@@ -1,6 +1,7 @@
 import { z } from 'zod';
-import { defineMethod, rateLimitRule } from '../../../platform/methods/index.js';
+import { defineMethod, rateLimitRule, signedInOr } from '../../../platform/methods/index.js';
 import { addressSchema } from '../base/index.js';
+import { UserErrors } from './errors.js';
 
 // Bounds keep a hostile record small; the screens' own checks say what a good value looks like.
 const phone = z.string().max(32);
@@ -20,6 +21,9 @@ const boundedAddress = addressSchema.extend({
 });
 const updateAddressArgs = z.object({ address: boundedAddress.strict().optional() }).strict();
 
+/** The profile methods refuse a caller who is not signed in as one without a profile. */
+const signedInUser = signedInOr(UserErrors.noUser);
+
 /** Creates the account for a phone proved by a "register" code; gives the new account's id. */
 export const register = defineMethod<z.infer<typeof registerArgs>, string>({ name: 'user.register', schema: registerArgs });
 
@@ -35,17 +39,20 @@ export const findPassword = defineMethod<z.infer<typeof findPasswordArgs>, void>
 export const resetPassowrd = defineMethod<z.infer<typeof resetPasswordArgs>, void>({
   name: 'user.resetPassword',
   schema: resetPasswordArgs,
+  access: signedInUser,
 });
 
 export const updateNickname = defineMethod<z.infer<typeof updateNicknameArgs>, void>({
   name: 'user.updateNickname',
   schema: updateNicknameArgs,
+  access: signedInUser,
 });
 
 /** Gives the number of profiles updated. */
 export const updateAddress = defineMethod<z.infer<typeof updateAddressArgs>, number>({
   name: 'user.updateAddress',
   schema: updateAddressArgs,
+  access: signedInUser,
 });
 
 export const usersRateLimit = rateLimitRule([register, checkPhone, findPassword, resetPassowrd, updateNickname, updateAddress]);

@@ -1,7 +1,5 @@
 import { z } from 'zod';
-import { isMethodError, MethodError } from '../../../platform/methods/index.js';
-import type { AccountsStore } from '../../../platform/server/types.js';
-import { MessageCodes } from '../message-codes/index.js';
+import { refusalError } from '../../../platform/methods/index.js';
 import { accountSchema, addressSchema, BaseCollection, CollectionSchema, type Address, type DocOf } from '../base/index.js';
 import { UserErrors } from './errors.js';
 
@@ -25,12 +23,6 @@ export interface AppUserHelpers {
   updateAddress(address: Address | undefined): Promise<number>;
 }
 
-/** What the account operations need of the accounts store, which lives on the server only. */
-export type AccountsAccess = Pick<AccountsStore, 'createUser' | 'setPassword'>;
-
-/** The accounts store's refusal of a user name that is taken. */
-const USERNAME_TAKEN = 403;
-
 /** The live profile of an account: what the "user" publication sends and the app reads back. */
 export function profileSelector(uid: string): { 'account.uid': string; isDeleted: false } {
   return { 'account.uid': uid, isDeleted: false };
@@ -50,38 +42,8 @@ class AppUsersCollection extends BaseCollection<AppUserDoc, AppUserHelpers> {
   /** `isRegister` true: the phone must have a profile; false: it must not. */
   async checkPhone({ username, isRegister }: { username: string; isRegister: boolean }): Promise<void> {
     const profile = await this.getByUsername(username);
-    if (!isRegister && profile) throw new MethodError(UserErrors.phoneRegistered);
-    if (isRegister && !profile) throw new MethodError(UserErrors.phoneNotRegistered);
-  }
-
-  /** Server only: creates the account of a phone proved by its "register" code; gives the account's id. */
-  async register(
-    accounts: AccountsAccess,
-    { username, password, verificationCode }: { username: string; password: string; verificationCode: string },
-  ): Promise<string> {
-    if (await this.getByUsername(username)) throw new MethodError(UserErrors.accountExists);
-    if (!(await MessageCodes.validateCode(verificationCode, username, 'register'))) throw new MethodError(UserErrors.wrongCode);
-    try {
-      return await accounts.createUser({ username, password });
-    } catch (error) {
-      // An account whose profile was removed still holds the phone in the accounts store.
-      if (isMethodError(error) && error.error === USERNAME_TAKEN) throw new MethodError(UserErrors.accountExists);
-      throw error;
-    }
-  }
-
-  /**
-   * Server only: sets the password of a phone's account against a code of the purpose in `type`
-   * ("find" or "reset"); the account's other sign-ins stay.
-   */
-  async findPassword(
-    accounts: AccountsAccess,
-    { username, verificationCode, password, type }: { username: string; verificationCode: string; password: string; type: string },
-  ): Promise<void> {
-    const profile = await this.getByUsername(username);
-    if (!profile) throw new MethodError(UserErrors.phoneNotRegistered);
-    if (!(await MessageCodes.validateCode(verificationCode, username, type))) throw new MethodError(UserErrors.wrongCode);
-    await accounts.setPassword(profile.account.uid, password);
+    if (!isRegister && profile) throw refusalError(UserErrors.phoneRegistered);
+    if (isRegister && !profile) throw refusalError(UserErrors.phoneNotRegistered);
   }
 }
 

@@ -1,32 +1,52 @@
 import type { Logger } from 'pino';
-import { MethodError, VALIDATION_ERROR, validateArgs, type MethodDefinition, type RateLimitRule } from '../../methods/index.js';
+import {
+  admitCaller,
+  MethodError,
+  refusalError,
+  VALIDATION_ERROR,
+  validateArgs,
+  type Caller,
+  type MethodDefinition,
+  type RateLimitRule,
+} from '../../methods/index.js';
 import type { WireError } from '../../protocol/index.js';
 import { toWireError } from '../errors.js';
-import type { MethodBody, MethodContext } from '../types.js';
+import type { MethodBody, MethodContext, MethodGuards } from '../types.js';
 import { RateLimits } from './rate-limits.js';
 
 export type MethodOutcome = { result: unknown } | { error: WireError };
 
 interface Implementation {
   readonly definition: MethodDefinition<unknown, unknown>;
-  readonly body: MethodBody<unknown, unknown>;
+  readonly body: MethodBody<unknown, unknown, never>;
+  readonly guards: MethodGuards<unknown, never> | undefined;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Date);
 
-/** The server halves of the methods: validation, then the rate limit, then the body. */
+/**
+ * The server halves of the methods: validation, the rate limit, the caller's sign-in, the
+ * ownership of what the arguments name, then the body.
+ */
 export class MethodRegistry {
   private readonly implementations = new Map<string, Implementation>();
   private readonly rateLimits = new RateLimits();
 
   constructor(private readonly logger: Logger) {}
 
-  implement<Args, Result>(definition: MethodDefinition<Args, Result>, body: MethodBody<Args, Result>): void {
+  implement<Args, Result, C extends Caller>(
+    definition: MethodDefinition<Args, Result, C>,
+    body: MethodBody<Args, Result, C>,
+    guards?: MethodGuards<Args, C>,
+  ): void {
     if (this.implementations.has(definition.name)) throw new Error(`Method '${definition.name}' is already implemented`);
+    // Stored without its types: `invoke` validates the arguments and admits the caller that the
+    // definition's types promise to the body and the guards.
     this.implementations.set(definition.name, {
       definition: definition as MethodDefinition<unknown, unknown>,
-      body: body as MethodBody<unknown, unknown>,
+      body: body as MethodBody<unknown, unknown, never>,
+      guards: guards as MethodGuards<unknown, never> | undefined,
     });
   }
 
@@ -42,11 +62,24 @@ export class MethodRegistry {
       // A call without arguments (as "logout" is sent) stands for the empty record.
       const record = params.length === 0 ? {} : params[0];
       if (params.length > 1 || !isRecord(record)) throw new MethodError(VALIDATION_ERROR, 'Expected one argument record');
-      const args = validateArgs(implementation.definition, record);
+      const { definition, body, guards } = implementation;
+      const args = validateArgs(definition, record);
       await this.rateLimits.consume(name, context.connectionId);
-      return { result: await implementation.body(args, context) };
+      const admitted = admit(definition, context);
+      if (guards && !(await guards.owns(args, admitted))) throw refusalError(guards.notFound);
+      return { result: await body(args, admitted) };
     } catch (error) {
       return { error: toWireError(error, this.logger, { method: name }) };
     }
   }
+}
+
+/**
+ * The context a method's body sees. Where the method requires a signed-in caller, its id is the
+ * one admitted, whatever a sign-out on the same connection does while the body runs.
+ */
+function admit(definition: MethodDefinition<unknown, unknown>, context: MethodContext): MethodContext<never> {
+  if (!definition.access) return context as MethodContext<never>;
+  const userId = admitCaller(definition.access, context.userId);
+  return { ...context, userId } as MethodContext<never>;
 }

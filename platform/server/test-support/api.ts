@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { MethodError, defineMethod, rateLimitRule } from '../../methods/index.js';
+import { MethodError, defineMethod, rateLimitRule, signedInOr } from '../../methods/index.js';
 import type { Store } from '../store/types.js';
 import type { AppServer } from '../types.js';
 import { ITEMS } from './server.js';
@@ -24,6 +24,14 @@ export const crashing = defineMethod<Record<string, unknown>, never>({ name: 'cr
 export const unsendable = defineMethod<Record<string, never>, bigint>({ name: 'unsendable', schema: z.object({}).strict() });
 export const sleeping = defineMethod<{ ms: number }, number>({ name: 'sleep', schema: z.object({ ms: z.number() }).strict() });
 export const whoAmI = defineMethod<Record<string, never>, string | null>({ name: 'whoami', schema: z.object({}).strict() });
+export const NOT_SIGNED_IN = { error: 'not-signed-in', reason: 'Sign in first' } as const;
+export const NO_ITEM = { error: 'no-item', reason: 'No such item' } as const;
+/** Relabels one of the caller's own items: a method with both guards. */
+export const relabelItem = defineMethod<{ id: string; label: string }, string>({
+  name: 'items.relabel',
+  schema: z.object({ id: z.string(), label: z.string() }).strict(),
+  access: signedInOr(NOT_SIGNED_IN),
+});
 
 /** Methods and publications over the test collection, the way an app module registers its own. */
 export function registerTestApi(app: AppServer, store: Store): void {
@@ -46,6 +54,14 @@ export function registerTestApi(app: AppServer, store: Store): void {
     return ms;
   });
   app.implement(whoAmI, (_args, context) => context.userId);
+  app.implement(
+    relabelItem,
+    async ({ id, label }, { userId }) => {
+      await items.update(id, { $set: { label } });
+      return userId;
+    },
+    { owns: async ({ id }, { userId }) => (await items.findOne(id))?.owner === userId, notFound: NO_ITEM },
+  );
   app.addRateLimitRule(rateLimitRule([addItem, setItem, removeItem]));
 
   app.publish('items.byOwner', (_context, owner, fields) => ({

@@ -1,6 +1,7 @@
-import { MethodError } from '../../../../platform/methods/index.js';
+import { refusalError } from '../../../../platform/methods/index.js';
 import type { ServerContext } from '../../../../server/context.js';
 import { AppUsers } from '../../users/index.js';
+import { FeedbackErrors } from '../errors.js';
 import { Feedback } from '../feedback.js';
 import { add, feedbackRateLimit } from '../methods.js';
 
@@ -9,7 +10,7 @@ export function register({ app }: ServerContext): void {
 
   app.implement(add, async ({ feedback, feedbackType }, { userId }) => {
     const profile = await AppUsers.getByUid(userId);
-    if (!profile) throw new MethodError('错误', '用户信息错误');
+    if (!profile) throw refusalError(FeedbackErrors.noProfile);
     return Feedback.add({ detail: feedback, type: feedbackType, ownerId: profile.account.uid });
   });
 }
