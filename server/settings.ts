@@ -22,6 +22,8 @@ const environmentSchema = z.object({
   PRODUCTION: booleanText.default(false),
   SMS_GATEWAY: z.enum(['outbox', 'none']).optional(),
   DEVICE_CONSOLE: booleanText.default(true),
+  DEVICE_PLATFORM: z.enum(['simulator', 'none']).optional(),
+  DEVICE_ANSWER_DELAY_MS: z.coerce.number().int().min(0).max(60_000).default(800),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   CLIENT_DIST: z.string().min(1).default('dist'),
 });
@@ -52,6 +54,13 @@ export interface Settings {
   smsGateway: 'outbox' | 'none';
   /** The device console page, served only with the simulator and outside production. */
   deviceConsole: boolean;
+  /**
+   * Which device platform commands the locks: "simulator" plays them in this server (the embedded
+   * set-up); "none" refuses every command, for a server that has no platform to reach.
+   */
+  devicePlatform: 'simulator' | 'none';
+  /** How long a simulated device takes to answer a command. */
+  deviceAnswerDelayMs: number;
   logLevel: string;
   clientDist: string;
 }
@@ -71,6 +80,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (e.PRODUCTION && e.SMS_GATEWAY === 'outbox') {
     throw new SettingsError('Invalid environment variables: SMS_GATEWAY: the outbox serves only the embedded set-up, not PRODUCTION');
   }
+  const simulatedDevices = e.SIMULATOR && !e.PRODUCTION;
+  if (e.DEVICE_PLATFORM === 'simulator' && !simulatedDevices) {
+    throw new SettingsError('Invalid environment variables: DEVICE_PLATFORM: the simulator needs SIMULATOR on and PRODUCTION off');
+  }
   const rootUrl = e.ROOT_URL?.replace(/\/+$/, '');
   const allowedOrigins = e.ALLOWED_ORIGINS
     ? e.ALLOWED_ORIGINS.split(',').map((origin) => origin.trim()).filter(Boolean)
@@ -89,6 +102,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     production: e.PRODUCTION,
     smsGateway: e.SMS_GATEWAY ?? (e.PRODUCTION ? 'none' : 'outbox'),
     deviceConsole: e.DEVICE_CONSOLE,
+    devicePlatform: e.DEVICE_PLATFORM ?? (simulatedDevices ? 'simulator' : 'none'),
+    deviceAnswerDelayMs: e.DEVICE_ANSWER_DELAY_MS,
     logLevel: e.LOG_LEVEL,
     clientDist: e.CLIENT_DIST,
   };

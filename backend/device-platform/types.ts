@@ -101,13 +101,25 @@ export type DeviceEvent =
       adminFeedback?: string;
       /** "0": the temporary password was set; any other text: it failed. */
       setTempPasswordFeedback?: string;
+      /** The unlock method a refused enrolment or deletion was about, so that its pending mark can go. */
+      method?: { lockUserId: string; kind: UnlockKind; methodId: string };
     }
   | { type: 'enrolled'; deviceId: string; commandId: string; lockUserId: string; kind: UnlockKind; methodId: string; code: string }
   | { type: 'methodDeleted'; deviceId: string; commandId: string; lockUserId: string; kind: UnlockKind; methodId: string }
   | { type: 'userDeleted'; deviceId: string; commandId: string; lockUserId: string }
   /** Factory reset at the device: whoever had bound it loses it, and it forgets its lock users. */
   | { type: 'reset'; imei: string }
-  | { type: 'record'; deviceId: string; user: string; message: string; isWarning: boolean; at: Date };
+  | {
+      type: 'record';
+      deviceId: string;
+      /** Who caused it, as the device names them. */
+      user: string;
+      /** The lock user whose unlock method was used: their current name replaces `user`. */
+      lockUserId?: string;
+      message: string;
+      isWarning: boolean;
+      at: Date;
+    };
 
 /** The one inbound path: every implementation hands its events here, in the order they happened. */
 export type DeviceEventSink = (event: DeviceEvent) => Promise<void>;
