@@ -1,5 +1,5 @@
 import type { ServerContext } from '../server/context.js';
-import { consoleEnabled, serveConsole } from './console/index.js';
+import { consoleApi, consoleEnabled, CONSOLE_API_PATH, devicesSection, serveConsole } from './console/index.js';
 import { smsOutboxSection } from './console/sms-section.js';
 import { createProfile } from './profiles.js';
 import { registerPublications } from './publications.js';
@@ -18,5 +18,10 @@ export async function register(context: ServerContext): Promise<void> {
     const deviceConsole = serveConsole(context);
     const { outbox } = smsDeliveryOf(context);
     if (outbox) deviceConsole.addSection(smsOutboxSection(outbox));
+    if (context.simulatedDevices) deviceConsole.addSection(devicesSection(context.simulatedDevices));
+    context.http.mount(
+      CONSOLE_API_PATH,
+      consoleApi({ operatorToken: context.settings.operatorToken, simulatedDevices: context.simulatedDevices, outbox, logger: context.logger }),
+    );
   }
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from 'pino';
+import type { DevicePlatform, SimulatorControls } from '../backend/device-platform/index.js';
 import type { AppServer } from '../platform/server/types.js';
 import type { Store } from '../platform/server/store/types.js';
 import type { Settings } from './settings.js';
@@ -10,6 +11,8 @@ export type HttpHandler = (request: IncomingMessage, response: ServerResponse, u
 export interface HttpRoutes {
   get(path: string, handler: HttpHandler): void;
   post(path: string, handler: HttpHandler): void;
+  /** Every request whose path starts with `prefix` (ending in "/"), whatever its method, when no exact route fits. */
+  mount(prefix: string, handler: HttpHandler): void;
 }
 
 /** What every server module receives when it registers its methods, publications and pages. */
@@ -19,4 +22,8 @@ export interface ServerContext {
   logger: Logger;
   settings: Settings;
   http: HttpRoutes;
+  /** Commands the devices; built once at start from the settings. */
+  devices: DevicePlatform;
+  /** The simulated devices that the device console plays; none on a real device platform. */
+  simulatedDevices: SimulatorControls | undefined;
 }

@@ -79,6 +79,7 @@ export interface HttpApp extends HttpRoutes {
  */
 export function createHttpApp(settings: Settings, logger: Logger): HttpApp {
   const routes = new Map<string, HttpHandler>();
+  const mounts: Array<{ prefix: string; handler: HttpHandler }> = [];
   const dist = resolve(settings.clientDist);
   const build = readClientBuild(dist);
   if (!build) logger.warn({ dist }, 'no client build found; run npm run build');
@@ -103,9 +104,14 @@ export function createHttpApp(settings: Settings, logger: Logger): HttpApp {
     post(path, handler) {
       routes.set(`POST ${path}`, handler);
     },
+    mount(prefix, handler) {
+      if (!prefix.endsWith('/')) throw new Error(`A mounted prefix ends in "/": ${prefix}`);
+      mounts.push({ prefix, handler });
+    },
     handle(request, response) {
       const url = new URL(request.url ?? '/', 'http://server.invalid');
-      const route = routes.get(`${request.method} ${url.pathname}`);
+      const route =
+        routes.get(`${request.method} ${url.pathname}`) ?? mounts.find((mount) => url.pathname.startsWith(mount.prefix))?.handler;
       if (route) {
         Promise.resolve(route(request, response, url)).catch((error: unknown) => {
           logger.error({ err: error, path: url.pathname }, 'page failed');

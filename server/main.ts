@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { pino, type Logger } from 'pino';
+import { createDeviceEventSink, createDevicePlatform, type DevicePlatform } from '../backend/device-platform/index.js';
 import { bindCollections } from '../imports/api/base/index.js';
 import { createAppServer, accountsMigrations } from '../platform/server/index.js';
 import { openStore } from '../platform/server/store/index.js';
@@ -18,6 +19,8 @@ export interface RunningServer {
   app: AppServer;
   store: Store;
   logger: Logger;
+  /** The device platform the server commands the devices through. */
+  devices: DevicePlatform;
   close(): Promise<void>;
 }
 
@@ -63,7 +66,8 @@ export async function startServer(settings: Settings, logger: Logger = pino({ le
     logger,
     allowedOrigins: [...settings.allowedOrigins, ...ownOrigins(port)],
   });
-  const context: ServerContext = { app, store, logger, settings: { ...settings, port }, http: httpApp };
+  const { devices, simulatedDevices } = createDevicePlatform(settings, createDeviceEventSink(logger), { store, logger });
+  const context: ServerContext = { app, store, logger, settings: { ...settings, port }, http: httpApp, devices, simulatedDevices };
   await registerModules(context);
   app.attach(httpServer);
 
@@ -75,10 +79,12 @@ export async function startServer(settings: Settings, logger: Logger = pino({ le
     app,
     store,
     logger,
+    devices,
     close() {
       closing ??= (async () => {
         await app.close();
         await new Promise<void>((done) => httpServer.close(() => done()));
+        await devices.close();
         unbindCollections();
         await store.close();
       })();

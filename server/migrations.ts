@@ -10,6 +10,7 @@ import { ProductType } from '../imports/api/product-type/index.js';
 import { Regions } from '../imports/api/regions/index.js';
 import { AppUsers } from '../imports/api/users/index.js';
 import type { Migration } from '../platform/server/store/types.js';
+import { SIMULATED_DEVICES } from '../backend/device-platform/index.js';
 
 /** The app's numbered schema changes; the platform's own (accounts) come first. */
 export const appMigrations: Migration[] = [
@@ -20,4 +21,5 @@ export const appMigrations: Migration[] = [
     description: 'products, live state, device callbacks, lock users; history read by lock, kind and time',
     collections: [Product.spec, DeviceInstance.spec, NBDeviceCallback.spec, AverageUser.spec, Messages.spec],
   },
+  { version: 110, description: 'the memory of the simulated devices', collections: [SIMULATED_DEVICES] },
 ];

@@ -24,15 +24,41 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+const BEARER = /^Bearer (\S+)$/;
+
 /** The token may come as a header (scripts) or as a query parameter (a browser on another machine). */
 export function presentedToken(request: IncomingMessage, url: URL): string | undefined {
+  const bearer = BEARER.exec(request.headers.authorization ?? '')?.[1];
+  if (bearer) return bearer;
   const header = request.headers['x-operator-token'];
   if (typeof header === 'string' && header) return header;
   return url.searchParams.get('token') ?? undefined;
 }
 
+const LOOPBACK_NAME = /^(?:localhost|[a-z0-9-]+\.localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
+
+/**
+ * A page of another site whose name was pointed at this machine (DNS rebinding) reaches loopback
+ * too, but its requests carry that site's name: without the token only a loopback name will do.
+ */
+function namedAsLoopback(request: IncomingMessage): boolean {
+  const host = request.headers.host;
+  return host === undefined || LOOPBACK_NAME.test(host);
+}
+
 export function consoleAllowed(request: IncomingMessage, url: URL, operatorToken: string | undefined): boolean {
-  if (fromLoopback(request)) return true;
   const token = presentedToken(request, url);
-  return operatorToken !== undefined && token !== undefined && sameSecret(token, operatorToken);
+  if (operatorToken !== undefined && token !== undefined && sameSecret(token, operatorToken)) return true;
+  return fromLoopback(request) && namedAsLoopback(request);
+}
+
+/**
+ * A request that changes something must be JSON, which a form of another page cannot send
+ * without asking first, and must not come from a page of another origin.
+ */
+export function stateChangeRefusal(request: IncomingMessage): 'not-json' | 'foreign-origin' | undefined {
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin !== `http://${request.headers.host}` && origin !== `https://${request.headers.host}`) return 'foreign-origin';
+  const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  return type === 'application/json' ? undefined : 'not-json';
 }

@@ -25,6 +25,9 @@ describe('console access', () => {
     ['another host with the token as header', '10.0.0.7', '', { 'x-operator-token': TOKEN }, TOKEN, true],
     ['another host with a wrong token', '10.0.0.7', '?token=operator-token-0123456780', {}, TOKEN, false],
     ['another host with a token when none is set', '10.0.0.7', `?token=${TOKEN}`, {}, undefined, false],
+    ['another host with the token as a bearer', '10.0.0.7', '', { authorization: `Bearer ${TOKEN}` }, TOKEN, true],
+    ['loopback under a loopback name', '127.0.0.1', '', { host: 'localhost:3000' }, undefined, true],
+    ['loopback under another site\'s name (DNS rebinding)', '127.0.0.1', '', { host: 'evil.example:3000' }, undefined, false],
   ])('%s', (_label, address, search, headers, operatorToken, allowed) => {
     const url = new URL(`http://server.invalid${CONSOLE_PATH}${search}`);
     expect(consoleAllowed(request(address, headers), url, operatorToken)).toBe(allowed);
@@ -55,7 +58,7 @@ describe('console page', () => {
 
   async function serve(): Promise<{ url: string; outbox: ReturnType<typeof createOutbox> }> {
     const routes = new Map<string, HttpHandler>();
-    const http = { get: (path: string, handler: HttpHandler) => routes.set(path, handler), post: () => {} };
+    const http = { get: (path: string, handler: HttpHandler) => routes.set(path, handler), post: () => {}, mount: () => {} };
     const outbox = createOutbox(3);
     serveConsole({ http, settings: loadSettings({}) }).addSection(smsOutboxSection(outbox));
     const server = createServer((req, res) => {

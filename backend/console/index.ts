@@ -1,8 +1,13 @@
+import { readFileSync } from 'node:fs';
 import type { ServerContext } from '../../server/context.js';
 import { consoleAllowed } from './access.js';
-import { renderConsolePage, type ConsoleSection } from './page.js';
+import { CONSOLE_SCRIPT_PATH, renderConsolePage, type ConsoleSection } from './page.js';
+
+const CONSOLE_SCRIPT = readFileSync(new URL('./console-script.js', import.meta.url), 'utf8');
 
 export { consoleAllowed } from './access.js';
+export { consoleApi, CONSOLE_API_PATH, type ConsoleApiServices } from './api.js';
+export { devicesSection } from './devices-section.js';
 export { escapeHtml } from './html.js';
 export type { ConsoleSection } from './page.js';
 
@@ -35,10 +40,19 @@ export function serveConsole(context: Pick<ServerContext, 'http' | 'settings'>):
     response.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
-      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; script-src 'self'; connect-src 'self'; frame-ancestors 'none'",
       'referrer-policy': 'no-referrer',
     });
     response.end(html);
+  });
+  context.http.get(CONSOLE_SCRIPT_PATH, (request, response, url) => {
+    if (!consoleAllowed(request, url, context.settings.operatorToken)) {
+      response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('Forbidden');
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache' });
+    response.end(CONSOLE_SCRIPT);
   });
   return {
     addSection(section) {
