@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
 import { defineMethod } from '../platform/methods/index.js';
+import { definePublication } from '../platform/publications/index.js';
 import { parseEJSON, stringifyEJSON } from '../platform/protocol/index.js';
 import { ITEMS, startTestServer } from '../platform/server/test-support/server.js';
 
@@ -9,6 +10,8 @@ const touch = defineMethod<{ id: string; n: number }, number>({
   name: 'bench.touch',
   schema: z.object({ id: z.string(), n: z.number() }).strict(),
 });
+
+const mine = definePublication({ name: 'bench.mine', schema: z.tuple([z.string()]) });
 
 export interface BenchServer {
   url: string;
@@ -23,7 +26,7 @@ export async function startBenchServer(): Promise<BenchServer> {
     setup(app, store) {
       const docs = store.collection(ITEMS);
       app.implement(touch, ({ id, n }) => docs.update(id, { $set: { n } }));
-      app.publish('bench.mine', (_context, owner) => ({ collection: ITEMS, selector: { owner: String(owner) } }));
+      app.publish(mine, (_context, owner) => ({ collection: ITEMS, selector: { owner } }));
     },
   });
   return {

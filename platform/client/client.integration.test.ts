@@ -8,6 +8,7 @@ import { watch, type Ref } from 'vue';
 import WebSocket from 'ws';
 import { z } from 'zod';
 import { defineMethod, type MethodDefinition } from '../methods/index.js';
+import { definePublication } from '../publications/index.js';
 import { accountsMigrations, createAppServer } from '../server/index.js';
 import { openStore } from '../server/store/index.js';
 import type { Store } from '../server/store/types.js';
@@ -18,6 +19,7 @@ import { storageWith } from './test/fake-server.js';
 import type { Client, ClientOptions } from './types.js';
 
 const NOTES = 'notes';
+const myNotes = definePublication({ name: 'notes.mine', schema: z.tuple([]) });
 const addNote = defineMethod<{ text: string }, string>({ name: 'notes.add', schema: z.strictObject({ text: z.string().max(100) }) });
 
 /** A real server on a fixed port, which a test can stop and start again to cut every connection. */
@@ -38,7 +40,7 @@ async function testServer(dataDir: string): Promise<TestServer> {
   async function start(): Promise<void> {
     app = createAppServer({ store, logger: pino({ level: 'silent' }), allowedOrigins: [] });
     app.implement(addNote, async ({ text }, context) => store.collection(NOTES).insert({ text, owner: context.userId }));
-    app.publish('notes.mine', ({ userId }) => (userId ? { collection: NOTES, selector: { owner: userId } } : null));
+    app.publish(myNotes, ({ userId }) => (userId ? { collection: NOTES, selector: { owner: userId } } : null));
     http = createServer();
     app.attach(http);
     await new Promise<void>((done) => http!.listen(port, '127.0.0.1', done));
@@ -151,7 +153,7 @@ describe('client against the real server', () => {
     expect(storage.getItem(TOKEN_KEY)).toBeTruthy();
 
     const notes = client.collection(NOTES);
-    const sub = client.subscribe('notes.mine', []);
+    const sub = client.subscribe(myNotes, []);
     await until(sub.ready, Boolean, 'notes ready');
     const id = await callAsync(client, addNote, { text: 'hello' });
     // The callback fired after the method's data arrived.

@@ -9,6 +9,7 @@ import {
   type SignedInAccess,
   type Simulation,
 } from '../methods/index.js';
+import { validateParams, type PublicationDefinition } from '../publications/index.js';
 import type { ServerMessage } from '../protocol/index.js';
 import { createAccounts } from './accounts.js';
 import { DEFAULT_BACKOFF } from './backoff.js';
@@ -21,7 +22,7 @@ import { createOutbox } from './outbox.js';
 import { createSimulations } from './simulation.js';
 import { socketUrl } from './socket-url.js';
 import { createSubscriptions } from './subscriptions.js';
-import type { Client, ClientOptions, MethodCallback } from './types.js';
+import type { Client, ClientOptions, MethodCallback, SubscriptionCallbacks, SubscriptionHandle } from './types.js';
 
 /** Code of a call refused because its simulation failed with something other than a method error. */
 export const SIMULATION_FAILED = 'simulation-failed';
@@ -185,10 +186,24 @@ export function createClient(options: ClientOptions): Client {
     });
   }
 
+  function subscribe<Params extends readonly unknown[]>(
+    publication: PublicationDefinition<Params>,
+    params: Params,
+    callbacks: SubscriptionCallbacks = {},
+  ): SubscriptionHandle {
+    let checked: Params;
+    try {
+      checked = validateParams(publication, params);
+    } catch (error) {
+      return subscriptions.refused(asMethodError(error), callbacks);
+    }
+    return subscriptions.subscribe(publication.name, [...checked], callbacks);
+  }
+
   return {
     status,
     call,
-    subscribe: (name, params, callbacks) => subscriptions.subscribe(name, params, callbacks),
+    subscribe,
     collection: (name) => cache.collection(name),
     simulationDriver: (name) => simulations.driver(name),
     accounts: accounts.client,

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { defineMethod } from '../methods/index.js';
 import { TOKEN_KEY, USER_ID_KEY } from './login-storage.js';
-import { fakeClient, storageWith, sentOfKind, settle } from './test/fake-server.js';
+import { fakeClient, publicationNamed, storageWith, sentOfKind, settle } from './test/fake-server.js';
 
 const ping = defineMethod<Record<string, never>, string>({ name: 'test.ping', schema: null });
 
@@ -16,7 +16,7 @@ describe('reconnecting', () => {
     const first = server.socket();
     const resume = sentOfKind(first, 'method')[0]!;
     first.push({ msg: 'result', id: resume.id, result: { id: 'u1', token: 'tok-1' } }, { msg: 'updated', methods: [resume.id] });
-    const sub = client.subscribe('user.product', []);
+    const sub = client.subscribe(publicationNamed('user.product'), []);
     client.call(ping, {});
     const call = sentOfKind(first, 'method')[1]!;
     first.drop();
@@ -36,7 +36,7 @@ describe('reconnecting', () => {
     const { client, server } = fakeClient();
     const first = server.socket();
     const onReady = vi.fn();
-    const sub = client.subscribe('user.product', [], { onReady });
+    const sub = client.subscribe(publicationNamed('user.product'), [], { onReady });
     first.push(
       { msg: 'added', collection: 'product', id: 'p1', fields: { name: 'front' } },
       { msg: 'added', collection: 'product', id: 'p2', fields: { name: 'back' } },
@@ -69,12 +69,12 @@ describe('reconnecting', () => {
 
   it('makes a subscription that becomes ready during the resync ready only with its data', () => {
     const { client, server } = fakeClient();
-    const old = client.subscribe('user', []);
+    const old = client.subscribe(publicationNamed('user'), []);
     server.socket().push({ msg: 'ready', subs: [old.id] });
     server.socket().drop();
     client.reconnect();
     const socket = server.handshake();
-    const fresh = client.subscribe('regions.province', []);
+    const fresh = client.subscribe(publicationNamed('regions.province'), []);
     socket.push({ msg: 'added', collection: 'regions', id: 'r1', fields: { parentCode: 1 } }, { msg: 'ready', subs: [fresh.id] });
     expect([fresh.ready.value, client.collection('regions').count()]).toEqual([false, 0]);
     socket.push({ msg: 'ready', subs: [old.id] });
@@ -83,7 +83,7 @@ describe('reconnecting', () => {
 
   it('waits with a method answered but not yet updated until the resync has brought its data', async () => {
     const { client, server } = fakeClient();
-    const sub = client.subscribe('adviceInfo', []);
+    const sub = client.subscribe(publicationNamed('adviceInfo'), []);
     const first = server.socket();
     first.push({ msg: 'ready', subs: [sub.id] });
     const done = vi.fn();
@@ -103,7 +103,7 @@ describe('reconnecting', () => {
 
   it('clears the cache after a reconnect with nothing subscribed', () => {
     const { client, server } = fakeClient();
-    const sub = client.subscribe('user', []);
+    const sub = client.subscribe(publicationNamed('user'), []);
     server.socket().push({ msg: 'added', collection: 'users', id: 'u1', fields: {} }, { msg: 'ready', subs: [sub.id] });
     sub.stop();
     server.socket().drop();

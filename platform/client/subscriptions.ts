@@ -20,6 +20,8 @@ interface ServerSubscription {
 
 export interface Subscriptions {
   subscribe(name: string, params: unknown[], callbacks?: SubscriptionCallbacks): SubscriptionHandle;
+  /** A subscription refused before it was sent: `onStop` gets the error, and it is never ready. */
+  refused(error: MethodError, callbacks?: SubscriptionCallbacks): SubscriptionHandle;
   handleReady(message: ReadyMsg): void;
   handleNosub(message: NosubMsg): void;
   /** A session is up: every live subscription is sent (again). */
@@ -62,6 +64,11 @@ export function createSubscriptions(options: { send(message: ClientMessage): voi
           options.onStopped();
         },
       };
+    },
+
+    refused(error, { onStop } = {}) {
+      if (onStop) queueMicrotask(() => onStop(error));
+      return { id: randomId(), ready: shallowRef(false), stop() {} };
     },
 
     handleReady(message) {

@@ -1,5 +1,6 @@
 import type { ComputedRef, Ref } from 'vue';
 import type { MethodDefinition, MethodError } from '../methods/index.js';
+import type { PublicationDefinition } from '../publications/index.js';
 import type { Doc, FindOptions, Modifier, Selector } from '../query/index.js';
 
 export type ConnectionStatus = 'connected' | 'connecting' | 'waiting';
@@ -77,7 +78,15 @@ export interface Client {
    * while signed out: a failure reaches the callback and nothing is sent.
    */
   call<Args, Result>(method: MethodDefinition<Args, Result>, args: Args, callback?: MethodCallback<Result>): void;
-  subscribe(name: string, params: unknown[], callbacks?: SubscriptionCallbacks): SubscriptionHandle;
+  /**
+   * Checks the parameters against the publication's schema first: a failure reaches `onStop`,
+   * nothing is sent and the handle never becomes ready.
+   */
+  subscribe<Params extends readonly unknown[] | []>(
+    publication: PublicationDefinition<Params>,
+    params: NoInfer<Params>,
+    callbacks?: SubscriptionCallbacks,
+  ): SubscriptionHandle;
   collection<T extends DocShape = Doc>(name: string): LocalCollection<T>;
   /** For `simulate` functions of method definitions: their writes to the local cache. */
   simulationDriver<T extends DocShape = Doc>(name: string): SimulationDriver<T>;

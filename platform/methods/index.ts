@@ -52,7 +52,12 @@ export function defineMethod<Args, Result>(
  */
 export function validateArgs<Args>(definition: Pick<MethodDefinition<Args>, 'schema'>, args: unknown): Args {
   if (!definition.schema) return args as Args;
-  const parsed = definition.schema.safeParse(args);
+  return parseOrRefuse(definition.schema, args);
+}
+
+/** Parses a value by its schema; a failure is a MethodError whose reason is the schema's text. */
+export function parseOrRefuse<T>(schema: z.ZodType<T>, value: unknown): T {
+  const parsed = schema.safeParse(value);
   if (parsed.success) return parsed.data;
   const reason = parsed.error.issues
     .map((issue) => (issue.path.length ? `${issue.path.join('.')}: ${issue.message}` : issue.message))

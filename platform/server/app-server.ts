@@ -3,7 +3,7 @@ import { AccountMethods, AccountsService, accountPublication, loginMethod, logou
 import { resolveLimits } from './limits.js';
 import { MethodRegistry } from './methods/index.js';
 import { PublicationEngine } from './publications/index.js';
-import { Connection } from './session/connection.js';
+import { Connection, type Publication } from './session/connection.js';
 import { attachSocketServer, type SocketServer } from './socket/attach.js';
 import type { Store } from './store/types.js';
 import type { AppServer, AppServerOptions, PublicationHandler } from './types.js';
@@ -13,7 +13,7 @@ export function createAppServer(options: AppServerOptions & { store: Store }): A
   const { store, logger } = options;
   const limits = resolveLimits(options.limits);
   const methods = new MethodRegistry(logger);
-  const publications = new Map<string, PublicationHandler>();
+  const publications = new Map<string, Publication>();
   const engine = new PublicationEngine(store, logger);
   const accounts = new AccountsService(store, logger);
   const connections = new Map<string, Connection>();
@@ -34,9 +34,10 @@ export function createAppServer(options: AppServerOptions & { store: Store }): A
   return {
     implement: (definition, body, guards) => methods.implement(definition, body, guards),
     addRateLimitRule: (rule) => methods.addRateLimitRule(rule),
-    publish(name, handler) {
-      if (publications.has(name)) throw new Error(`Publication '${name}' is already defined`);
-      publications.set(name, handler);
+    publish(definition, handler) {
+      if (publications.has(definition.name)) throw new Error(`Publication '${definition.name}' is already defined`);
+      // Safe to widen: the connection hands the handler only parameters that passed this schema.
+      publications.set(definition.name, { definition, handler: handler as PublicationHandler });
     },
     accounts,
     attach(httpServer: Server) {

@@ -123,6 +123,21 @@ describe('subscriptions', () => {
     expect(nosub).toEqual({ msg: 'nosub', id: nosub.id, error });
   });
 
+  it.each<[string, string, unknown[]]>([
+    ['a selector where the owner text belongs', 'items.byOwner', [{ $ne: 'nobody' }]],
+    ['a parameter too many', 'items.byOwner', ['ann', { n: 1 }, 'extra']],
+    ['a missing parameter', 'items.top', ['g-val']],
+    ['a number given as text', 'items.top', ['g-val', '2']],
+    ['a projection that is not one', 'items.byGroup', ['g-val', { n: 'yes' }]],
+  ])('refuses %s before the publication runs: nosub with the validation error, nothing sent', async (_case, name, params) => {
+    const writer = await connect();
+    await writer.apply('items.add', { owner: 'ann', group: 'g-val', n: 1 });
+    const client = await connect();
+    const nosub = await client.subscribe(name, ...params);
+    expect(nosub).toMatchObject({ msg: 'nosub', error: { error: 'validation-error' } });
+    expect(client.received.filter((message) => message.msg === 'added')).toEqual([]);
+  });
+
   it('logs an internal publication failure without telling the client its details', async () => {
     const client = await connect();
     await client.subscribe('broken');

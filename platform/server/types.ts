@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import type { Caller, MethodDefinition, MethodRefusal, RateLimitRule } from '../methods/index.js';
+import type { ParamsOf, PublicationDefinition } from '../publications/index.js';
 import type { Projection, Selector, SortSpec } from '../query/index.js';
 
 /** What a method body on the server knows about its call. */
@@ -47,8 +48,14 @@ export interface PublicationContext {
   readonly connectionId: string;
 }
 
-/** Throwing a MethodError ends the subscription with `nosub` carrying that error. */
-export type PublicationHandler = (context: PublicationContext, ...params: unknown[]) => PublicationResult | Promise<PublicationResult>;
+/**
+ * Runs with parameters that passed the publication's schema. Throwing a MethodError ends the
+ * subscription with `nosub` carrying that error.
+ */
+export type PublicationHandler<Params extends readonly unknown[] = readonly unknown[]> = (
+  context: PublicationContext,
+  ...params: Params
+) => PublicationResult | Promise<PublicationResult>;
 
 export interface SocketLimits {
   maxFrameBytes: number;
@@ -91,7 +98,7 @@ export interface AppServer {
     guards?: MethodGuards<Args, C>,
   ): void;
   addRateLimitRule(rule: RateLimitRule): void;
-  publish(name: string, handler: PublicationHandler): void;
+  publish<Publication extends PublicationDefinition>(definition: Publication, handler: PublicationHandler<ParamsOf<Publication>>): void;
   readonly accounts: AccountsStore;
   /** Serves the socket at `/websocket` of this HTTP server. */
   attach(httpServer: import('node:http').Server): void;

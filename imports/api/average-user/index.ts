@@ -16,3 +16,4 @@ export {
   type UnlockKind,
   type UnlockMethod,
 } from './average-user.js';
+export { lockUsersPage } from './publications.js';

@@ -15,6 +15,7 @@ export {
   accountSchema,
   addressSchema,
   CollectionSchema,
+  deviceIdParam,
   userCard,
   userFingerprint,
   userPassword,

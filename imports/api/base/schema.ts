@@ -38,6 +38,9 @@ export const accountSchema = z.object({
 });
 export type Account = z.infer<typeof accountSchema>;
 
+/** A device's identifier on the device platform, as publications and methods take it. */
+export const deviceIdParam = z.string().min(1).max(64);
+
 export const userPassword = z.object({ name: z.string() });
 export type UserPassword = z.infer<typeof userPassword>;
 

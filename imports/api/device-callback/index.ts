@@ -5,3 +5,4 @@ export {
   TEMPORARY_PASSWORD_SET,
   type DeviceCallbackDoc,
 } from './device-callback.js';
+export { deviceCallbackOf } from './publications.js';

@@ -1,10 +1,15 @@
 import { onScopeDispose, watch } from 'vue';
 import { useSubscription } from '../../../platform/client/index.js';
 import type { Client, Session, SubscriptionHandle } from '../../../platform/client/types.js';
+import { lockUsersPage } from '../../api/average-user/index.js';
+import { deviceCallbackOf } from '../../api/device-callback/index.js';
+import { userProducts } from '../../api/product/index.js';
+import { provinces } from '../../api/regions/index.js';
+import { userProfile } from '../../api/users/index.js';
 import { CURRENT_LOCK, IS_LOADING, SCROLL_BOTTOM, TABLE_SELECTOR, newestLock, type LockProduct, type Paging } from '../lib/index.js';
 
 
-export const LOCK_USERS_PAGE = { name: 'averageUser', limit: 10 } as const;
+export const LOCK_USERS_PAGE = { publication: lockUsersPage, limit: 10 } as const;
 
 export interface AppSubscriptionDeps {
   client: Pick<Client, 'subscribe' | 'collection' | 'accounts'>;
@@ -24,7 +29,7 @@ function followProducts({ client, session }: AppSubscriptionDeps): void {
     () => {
       let chosen = false;
       const previous = current;
-      current = client.subscribe('user.product', [], {
+      current = client.subscribe(userProducts, [], {
         onReady() {
           // A re-subscription after a reconnect becomes ready again; the choice stays made.
           if (chosen) return;
@@ -46,9 +51,9 @@ function followProducts({ client, session }: AppSubscriptionDeps): void {
  */
 function followCurrentLock({ client, session }: AppSubscriptionDeps): void {
   const deviceId = () => session.get<LockProduct>(CURRENT_LOCK)?.deviceId;
-  useSubscription(client, () => {
+  useSubscription(client, deviceCallbackOf, () => {
     const id = deviceId();
-    return id ? ['publishDeviceCallback', id] : null;
+    return id ? [id] : null;
   });
   watch(deviceId, (id) => {
     if (id) session.set(TABLE_SELECTOR, { deviceId: id });
@@ -62,8 +67,8 @@ function followCurrentLock({ client, session }: AppSubscriptionDeps): void {
 export function useAppSubscriptions(deps: AppSubscriptionDeps): void {
   const { client, session, paging } = deps;
   followProducts(deps);
-  useSubscription(client, () => ['user']);
-  useSubscription(client, () => ['regions.province']);
+  useSubscription(client, userProfile, () => []);
+  useSubscription(client, provinces, () => []);
   paging.Pagination.onCreated(LOCK_USERS_PAGE, () => {
     session.set(SCROLL_BOTTOM, false);
     session.set(IS_LOADING, false);

@@ -1,5 +1,6 @@
 import { computed, shallowRef } from 'vue';
 import { MethodError, validateArgs } from '../../methods/index.js';
+import { validateParams } from '../../publications/index.js';
 import type { Doc } from '../../query/index.js';
 import { appContextPlugin } from '../app-context.js';
 import { createDocumentCache } from '../document-cache.js';
@@ -10,7 +11,7 @@ import type { AccountRecord, Client, ConnectionStatus, Session, SubscriptionCall
 /** A subscription a component asked for; `callbacks` let the test play the server's answers. */
 export interface FakeSubscription {
   readonly name: string;
-  readonly params: unknown[];
+  readonly params: readonly unknown[];
   readonly callbacks: SubscriptionCallbacks | undefined;
   stopped: boolean;
   /** Plays the server's `ready`. */
@@ -43,8 +44,8 @@ export interface FakeClient {
 /**
  * The app's connection as component tests see it: the real document cache, session and
  * simulations, with a test playing the server. Subscriptions and calls are recorded and
- * answered by the test; arguments are checked against the method's schema as the real client
- * checks them, and a refused call is recorded as refused, never as sent.
+ * answered by the test; arguments and parameters are checked against their schemas as the real
+ * client checks them, and what is refused is never recorded as sent.
  */
 export function createFakeClient(): FakeClient {
   const cache = createDocumentCache();
@@ -73,11 +74,18 @@ export function createFakeClient(): FakeClient {
       }
       record(definition.name, checked, callback);
     },
-    subscribe(name, params, callbacks) {
+    subscribe(publication, params, callbacks) {
       const ready = shallowRef(false);
+      let checked: readonly unknown[];
+      try {
+        checked = validateParams(publication, params);
+      } catch (error) {
+        queueMicrotask(() => callbacks?.onStop?.(error as MethodError));
+        return { id: `refused ${subscriptions.length}`, ready, stop() {} };
+      }
       const subscription: FakeSubscription = {
-        name,
-        params,
+        name: publication.name,
+        params: checked,
         callbacks,
         stopped: false,
         ready() {

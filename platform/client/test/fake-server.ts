@@ -1,3 +1,5 @@
+import { z } from 'zod';
+import { definePublication, type PublicationDefinition } from '../../publications/index.js';
 import { parseEJSON, stringifyEJSON, type ClientMessage, type ServerMessage } from '../../protocol/index.js';
 import { createClient } from '../client.js';
 import { memoryStorage, type KeyValueStorage } from '../login-storage.js';
@@ -116,4 +118,9 @@ export function sentOfKind<K extends ClientMessage['msg']>(socket: FakeSocket, k
 /** Lets queued callbacks (delivered as microtasks) run. */
 export function settle(): Promise<void> {
   return new Promise((done) => setTimeout(done, 0));
+}
+
+/** A publication without parameters, for tests that need one by name. */
+export function publicationNamed(name: string): PublicationDefinition<[]> {
+  return definePublication({ name, schema: z.tuple([]) });
 }

@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import { WebSocket, type RawData } from 'ws';
 import { RATE_LIMITED } from '../../methods/index.js';
+import { validateParams, type PublicationDefinition } from '../../publications/index.js';
 import { PROTOCOL_VERSION, randomId, stringifyEJSON, type ClientMessage, type MethodMsg, type ServerMessage, type SubMsg } from '../../protocol/index.js';
 import { toWireError } from '../errors.js';
 import type { MethodOutcome, MethodRegistry } from '../methods/index.js';
@@ -16,12 +17,18 @@ const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** Close code of a connection whose sign-in was revoked (4000-4999 are for applications). */
 const SIGNED_OUT = 4001;
 
+/** A publication as the server offers it. */
+export interface Publication {
+  readonly definition: PublicationDefinition;
+  readonly handler: PublicationHandler;
+}
+
 export interface ConnectionDeps {
   readonly limits: SocketLimits;
   readonly logger: Logger;
   readonly engine: PublicationEngine;
   readonly methods: MethodRegistry;
-  publication(name: string): PublicationHandler | undefined;
+  publication(name: string): Publication | undefined;
   /** Shown to every connection on behalf of its signed-in user. */
   readonly accountPublication: PublicationHandler;
 }
@@ -163,12 +170,19 @@ export class Connection implements SubscriptionHost {
       this.send({ msg: 'nosub', id, error: { error: RATE_LIMITED, reason: 'Too many subscriptions' } });
       return;
     }
-    const handler = this.deps.publication(name);
-    if (!handler) {
+    const publication = this.deps.publication(name);
+    if (!publication) {
       this.send({ msg: 'nosub', id, error: { error: 404, reason: `Subscription '${name.slice(0, 100)}' not found` } });
       return;
     }
-    const subscription = new Subscription(this, `sub:${id}`, name, handler, message.params ?? []);
+    let params: readonly unknown[];
+    try {
+      params = validateParams(publication.definition, message.params ?? []);
+    } catch (error) {
+      this.send({ msg: 'nosub', id, error: toWireError(error, this.deps.logger, { publication: name }) });
+      return;
+    }
+    const subscription = new Subscription(this, `sub:${id}`, name, publication.handler, params);
     this.subscriptions.set(id, subscription);
     subscription.run().then(
       () => {

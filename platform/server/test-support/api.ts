@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { MethodError, defineMethod, rateLimitRule, signedInOr } from '../../methods/index.js';
+import { definePublication } from '../../publications/index.js';
 import type { Store } from '../store/types.js';
 import type { AppServer } from '../types.js';
 import { ITEMS } from './server.js';
@@ -33,6 +34,16 @@ export const relabelItem = defineMethod<{ id: string; label: string }, string>({
   access: signedInOr(NOT_SIGNED_IN),
 });
 
+const projection = z.record(z.string(), z.union([z.literal(0), z.literal(1)])).optional();
+const noParams = z.tuple([]);
+export const itemsByOwner = definePublication({ name: 'items.byOwner', schema: z.tuple([z.string(), projection]) });
+export const itemsByGroup = definePublication({ name: 'items.byGroup', schema: z.tuple([z.string(), projection]) });
+export const itemsTop = definePublication({ name: 'items.top', schema: z.tuple([z.string(), z.number().int().positive()]) });
+export const itemsCount = definePublication({ name: 'items.count', schema: z.tuple([z.string()]) });
+export const itemsMine = definePublication({ name: 'items.mine', schema: noParams });
+export const refused = definePublication({ name: 'refused', schema: noParams });
+export const broken = definePublication({ name: 'broken', schema: noParams });
+
 /** Methods and publications over the test collection, the way an app module registers its own. */
 export function registerTestApi(app: AppServer, store: Store): void {
   const items = store.collection(ITEMS);
@@ -64,23 +75,15 @@ export function registerTestApi(app: AppServer, store: Store): void {
   );
   app.addRateLimitRule(rateLimitRule([addItem, setItem, removeItem]));
 
-  app.publish('items.byOwner', (_context, owner, fields) => ({
-    collection: ITEMS,
-    selector: { owner },
-    ...(fields ? { fields: fields as Record<string, 0 | 1> } : {}),
-  }));
-  app.publish('items.byGroup', (_context, group, fields) => ({
-    collection: ITEMS,
-    selector: { group },
-    ...(fields ? { fields: fields as Record<string, 0 | 1> } : {}),
-  }));
-  app.publish('items.top', (_context, group, limit) => ({ collection: ITEMS, selector: { group }, sort: { n: -1 }, limit: Number(limit) }));
-  app.publish('items.count', (_context, group) => ({ count: { name: `items-${String(group)}`, collection: ITEMS, selector: { group } } }));
-  app.publish('items.mine', ({ userId }) => (userId ? { collection: ITEMS, selector: { owner: userId } } : null));
-  app.publish('refused', () => {
+  app.publish(itemsByOwner, (_context, owner, fields) => ({ collection: ITEMS, selector: { owner }, ...(fields ? { fields } : {}) }));
+  app.publish(itemsByGroup, (_context, group, fields) => ({ collection: ITEMS, selector: { group }, ...(fields ? { fields } : {}) }));
+  app.publish(itemsTop, (_context, group, limit) => ({ collection: ITEMS, selector: { group }, sort: { n: -1 }, limit }));
+  app.publish(itemsCount, (_context, group) => ({ count: { name: `items-${group}`, collection: ITEMS, selector: { group } } }));
+  app.publish(itemsMine, ({ userId }) => (userId ? { collection: ITEMS, selector: { owner: userId } } : null));
+  app.publish(refused, () => {
     throw new MethodError('not-allowed', 'Not yours');
   });
-  app.publish('broken', () => {
+  app.publish(broken, () => {
     throw new Error('publication internals');
   });
 }

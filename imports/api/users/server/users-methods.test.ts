@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { call, login, until, useAppServer } from '../../../../backend/test-support/app-server.js';
 import type { Client } from '../../../../platform/client/types.js';
 import { sendMessageCode } from '../../message-codes/index.js';
-import { AppUsers, findPassword, register, resetPassowrd, updateAddress, updateNickname, type AppUserDoc } from '../index.js';
+import { AppUsers, findPassword, register, resetPassowrd, updateAddress, updateNickname, userProfile, type AppUserDoc } from '../index.js';
 
 describe('account methods', () => {
   const test = useAppServer();
@@ -120,8 +120,8 @@ describe('account methods', () => {
     const first = await signedUp();
     const second = await signedUp();
     const profiles = first.client.collection<AppUserDoc>('user');
-    first.client.subscribe('user', []);
-    second.client.subscribe('user', []);
+    first.client.subscribe(userProfile, []);
+    second.client.subscribe(userProfile, []);
     await call(first.client, updateNickname, { nickname: '小明' });
     const address = { province: '北京市', city: '北京市', county: '', detail: '长安街1号' };
     expect(await call(first.client, updateAddress, { address })).toBe(1);

@@ -2,7 +2,7 @@ import { computed, reactive, watchEffect, type ComputedRef } from 'vue';
 import { useSubscription } from '../../../../platform/client/index.js';
 import type { Client } from '../../../../platform/client/types.js';
 import type { Address } from '../../../api/base/index.js';
-import { parentCodeForms, PROVINCE_PARENT_CODE, Regions, type RegionDoc } from '../../../api/regions/index.js';
+import { citiesOf, countiesOf, parentCodeForms, PROVINCE_PARENT_CODE, Regions, type RegionDoc } from '../../../api/regions/index.js';
 
 export const LEVELS = ['province', 'city', 'county'] as const;
 export type Level = (typeof LEVELS)[number];
@@ -46,8 +46,8 @@ export function useRegionPicker(client: Pick<Client, 'subscribe' | 'collection'>
     county: computed(() => childrenOf(codes.city)),
   };
 
-  useSubscription(client, () => (codes.province ? ['regions.city', codes.province] : null));
-  useSubscription(client, () => (codes.city ? ['regions.county', codes.city] : null));
+  useSubscription(client, citiesOf, () => (codes.province ? [codes.province] : null));
+  useSubscription(client, countiesOf, () => (codes.city ? [codes.city] : null));
 
   for (const level of LEVELS) {
     watchEffect(() => {

@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { h } from 'vue';
 import { createFakeClient } from '../../../../platform/client/test/fake-client.js';
+import { lockUsersPage } from '../../../api/average-user/index.js';
 import ScrollRefresh from './ScrollRefresh.vue';
 
 vi.mock('../../../../packages/bridge/index.js', () => ({ bridge: { platform: 'web' } }));
@@ -25,7 +26,7 @@ describe('scrollRefresh', () => {
     session.set('tableLimitKey', 10);
     fake.setDocs('counts', []);
     const wrapper = mount(ScrollRefresh, {
-      props: { data: { name: 'averageUser', limit: 10 } },
+      props: { data: { publication: lockUsersPage, limit: 10 } },
       slots: { default: () => h('div', { class: 'row' }, 'row') },
       global: { plugins: [fake.plugin] },
     });

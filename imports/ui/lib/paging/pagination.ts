@@ -1,13 +1,16 @@
 import { watchEffect } from 'vue';
 import { useSubscription } from '../../../../platform/client/index.js';
+import type { PublicationDefinition } from '../../../../platform/publications/index.js';
 import type { Doc } from '../../../../platform/query/index.js';
 import { Counts, type CountsDoc } from '../../../api/counts/index.js';
 import type { Client, Session } from '../../../../platform/client/types.js';
-import { DEFAULT_PAGE_SIZE, TABLE_LIMIT, TABLE_SELECTOR, TABLE_SKIP, TABLE_TOTAL, pageArgs } from './keys.js';
+import { DEFAULT_PAGE_SIZE, TABLE_LIMIT, TABLE_SELECTOR, TABLE_SKIP, TABLE_TOTAL, pageArgs, type PageArgs } from './keys.js';
+
+/** A publication that takes the paging record; its name is the `_id` of its count document. */
+export type PagedPublication = PublicationDefinition<[PageArgs]>;
 
 export interface PagedList {
-  /** The publication, and the `_id` of its count document. */
-  name: string;
+  publication: PagedPublication;
   limit?: number;
 }
 
@@ -18,9 +21,9 @@ export interface PagedList {
  */
 export function createPaging(client: Pick<Client, 'subscribe' | 'collection'>, session: Session) {
   /** Subscribes once with the paging values of this moment. */
-  function table(name: string, onReady?: () => void): void {
+  function table(publication: PagedPublication, onReady?: () => void): void {
     const args = pageArgs(session);
-    useSubscription(client, () => [name, args], { onReady });
+    useSubscription(client, publication, () => [args], { onReady });
   }
 
   const Pagination = {
@@ -39,7 +42,7 @@ export function createPaging(client: Pick<Client, 'subscribe' | 'collection'>, s
      */
     onCreated(list: PagedList, onReady?: () => void): void {
       Pagination.initSession(list.limit);
-      useSubscription(client, () => [list.name, pageArgs(session)], { onReady });
+      useSubscription(client, list.publication, () => [pageArgs(session)], { onReady });
     },
 
     /** Keeps the list's total equal to its count document; 0 while that is absent. */

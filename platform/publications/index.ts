@@ -1,0 +1,1 @@
+export { definePublication, validateParams, type ParamsOf, type PublicationDefinition } from './definition.js';
