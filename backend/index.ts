@@ -4,10 +4,6 @@ import { smsOutboxSection } from './console/sms-section.js';
 import { createProfile } from './profiles.js';
 import { registerPublications } from './publications.js';
 import { seedRegions } from './regions/seed.js';
-import { smsDeliveryOf } from './sms/index.js';
-
-export { CONSOLE_PATH, consoleAllowed, escapeHtml, type ConsoleSection, type DeviceConsole } from './console/index.js';
-export { smsDeliveryOf, type OutboxEntry, type SmsDelivery, type SmsOutbox } from './sms/index.js';
 
 /** What lies around the app on the server: publications, profiles, regions, SMS and the device console. */
 export async function register(context: ServerContext): Promise<void> {
@@ -16,7 +12,7 @@ export async function register(context: ServerContext): Promise<void> {
   await seedRegions(context.logger);
   if (consoleEnabled(context.settings)) {
     const deviceConsole = serveConsole(context);
-    const { outbox } = smsDeliveryOf(context);
+    const { outbox } = context.sms;
     if (outbox) deviceConsole.addSection(smsOutboxSection(outbox));
     if (context.simulatedDevices) deviceConsole.addSection(devicesSection(context.simulatedDevices));
     context.http.mount(

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from 'pino';
 import type { DevicePlatform, SimulatorControls } from '../backend/device-platform/index.js';
+import type { SmsDelivery } from '../backend/sms/index.js';
 import type { AppServer } from '../platform/server/types.js';
 import type { Store } from '../platform/server/store/types.js';
 import type { Settings } from './settings.js';
@@ -26,4 +27,6 @@ export interface ServerContext {
   devices: DevicePlatform;
   /** The simulated devices that the device console plays; none on a real device platform. */
   simulatedDevices: SimulatorControls | undefined;
+  /** Where verification codes go; built once from the settings. */
+  sms: SmsDelivery;
 }

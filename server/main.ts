@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { pino, type Logger } from 'pino';
 import { createDeviceEventSink, createDevicePlatform, type DevicePlatform } from '../backend/device-platform/index.js';
+import { createSmsDelivery, type SmsDelivery } from '../backend/sms/index.js';
 import { bindCollections } from '../imports/api/base/index.js';
 import { createAppServer, accountsMigrations } from '../platform/server/index.js';
 import { openStore } from '../platform/server/store/index.js';
@@ -21,6 +22,8 @@ export interface RunningServer {
   logger: Logger;
   /** The device platform the server commands the devices through. */
   devices: DevicePlatform;
+  /** Where the server's verification codes go; the outbox, when it has one, holds them for tests. */
+  sms: SmsDelivery;
   close(): Promise<void>;
 }
 
@@ -67,7 +70,8 @@ export async function startServer(settings: Settings, logger: Logger = pino({ le
     allowedOrigins: [...settings.allowedOrigins, ...ownOrigins(port)],
   });
   const { devices, simulatedDevices } = createDevicePlatform(settings, createDeviceEventSink(logger), { store, logger });
-  const context: ServerContext = { app, store, logger, settings: { ...settings, port }, http: httpApp, devices, simulatedDevices };
+  const sms = createSmsDelivery(settings);
+  const context: ServerContext = { app, store, logger, settings: { ...settings, port }, http: httpApp, devices, simulatedDevices, sms };
   await registerModules(context);
   app.attach(httpServer);
 
@@ -80,6 +84,7 @@ export async function startServer(settings: Settings, logger: Logger = pino({ le
     store,
     logger,
     devices,
+    sms,
     close() {
       closing ??= (async () => {
         await app.close();

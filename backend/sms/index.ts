@@ -1,8 +1,7 @@
-import type { ServerContext } from '../../server/context.js';
-import type { AppServer } from '../../platform/server/types.js';
+import type { SmsGateway } from '../../imports/api/message-codes/index.js';
+import type { Settings } from '../../server/settings.js';
 import { createOutbox, type SmsOutbox } from './outbox.js';
 import { silentGateway } from './silent.js';
-import type { SmsGateway } from '../../imports/api/message-codes/index.js';
 
 export type { OutboxEntry, SmsOutbox } from './outbox.js';
 export { createOutbox } from './outbox.js';
@@ -13,22 +12,12 @@ export interface SmsDelivery {
   outbox: SmsOutbox | undefined;
 }
 
-const deliveries = new WeakMap<AppServer, SmsDelivery>();
-
 /**
- * The one SMS delivery of a running server: the code module sends through it and the device
- * console reads the same outbox, so both must get the same instance.
+ * The SMS delivery the settings choose. A server builds it once: the code module sends through
+ * its gateway and the device console reads its outbox, so both must hold the same one.
  */
-export function smsDeliveryOf(context: Pick<ServerContext, 'app' | 'settings'>): SmsDelivery {
-  let delivery = deliveries.get(context.app);
-  if (!delivery) {
-    if (context.settings.smsGateway === 'outbox') {
-      const outbox = createOutbox();
-      delivery = { gateway: outbox, outbox };
-    } else {
-      delivery = { gateway: silentGateway, outbox: undefined };
-    }
-    deliveries.set(context.app, delivery);
-  }
-  return delivery;
+export function createSmsDelivery(settings: Pick<Settings, 'smsGateway'>): SmsDelivery {
+  if (settings.smsGateway !== 'outbox') return { gateway: silentGateway, outbox: undefined };
+  const outbox = createOutbox();
+  return { gateway: outbox, outbox };
 }

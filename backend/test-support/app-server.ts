@@ -10,7 +10,7 @@ import { createClient } from '../../platform/client/index.js';
 import type { Client } from '../../platform/client/types.js';
 import { startServer, type RunningServer } from '../../server/main.js';
 import { loadSettings } from '../../server/settings.js';
-import { smsDeliveryOf, type SmsOutbox } from '../sms/index.js';
+import type { SmsOutbox } from '../sms/index.js';
 
 export interface TestServer {
   server: RunningServer;
@@ -70,8 +70,7 @@ export function useAppServer(env: Record<string, string> = {}): TestServer {
     const settings = loadSettings({ PORT: '0', DATA_DIR: dir, CLIENT_DIST: join(dir, 'dist'), ...env });
     const logger = pino({ level: 'trace' }, { write: (line: string) => void lines.push(line) });
     const server = await startServer(settings, logger);
-    const { outbox } = smsDeliveryOf({ app: server.app, settings });
-    running = { server, outbox, dir };
+    running = { server, outbox: server.sms.outbox, dir };
   });
   afterAll(async () => {
     for (const client of clients.splice(0)) client.disconnect();

@@ -1,5 +1,4 @@
 import { MethodError } from '../../../../platform/methods/index.js';
-import { smsDeliveryOf } from '../../../../backend/sms/index.js';
 import type { ServerContext } from '../../../../server/context.js';
 import { KivanoRegex } from '../../../utils/index.js';
 import { AppUsers } from '../../users/index.js';
@@ -11,7 +10,7 @@ const badArgument = (): MethodError => new MethodError('错误', '参数错误')
 
 export function register(context: ServerContext): void {
   const { app } = context;
-  const { gateway } = smsDeliveryOf(context);
+  const { gateway } = context.sms;
   app.addRateLimitRule(messageCodesRateLimit);
 
   app.implement(sendMessageCode, async ({ username, type }) => {

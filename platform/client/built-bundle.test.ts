@@ -1,0 +1,56 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/**
+ * Names that only server halves use, as they stay in minified code (property names and texts),
+ * each with a file of the server half that uses it. A server module reaching the app through a
+ * path the import walk does not see (a re-export, a plugin, a bundler setting) shows up here.
+ */
+const SERVER_ONLY_NAMES = [
+  { name: 'addRateLimitRule', usedIn: 'imports/api/users/server/index.ts' },
+  { name: 'implement', usedIn: 'imports/api/feedback/server/index.ts', as: /\.implement\(/ },
+  { name: 'createUser', usedIn: 'imports/api/users/server/accounts.ts' },
+  { name: 'setPassword', usedIn: 'imports/api/users/server/accounts.ts' },
+  { name: 'onCreateUser', usedIn: 'backend/index.ts' },
+  { name: 'Username already exists.', usedIn: 'platform/server/accounts/accounts-service.ts' },
+  { name: 'Internal server error', usedIn: 'platform/server/errors.ts' },
+  { name: 'pg_notify', usedIn: 'platform/server/store/postgres/listener.ts' },
+];
+
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const pattern = ({ name, as }: { name: string; as?: RegExp }): RegExp => as ?? new RegExp(`(?<!\\w)${escapeRegExp(name)}(?!\\w)`);
+
+/** Each place the pattern matches, with a little of the code around it. */
+function excerpts(code: string, found: RegExp): string[] {
+  return [...code.matchAll(new RegExp(found.source, 'g'))].map(({ index }) => code.slice(Math.max(0, index - 60), index + 60));
+}
+
+describe("the built app's code", () => {
+  const outDir = mkdtempSync(join(tmpdir(), 'app-build-'));
+  let code = '';
+  beforeAll(async () => {
+    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    const assets = join(outDir, 'assets');
+    code = readdirSync(assets)
+      .filter((file) => file.endsWith('.js'))
+      .map((file) => readFileSync(join(assets, file), 'utf8'))
+      .join('\n');
+  }, 120_000);
+  afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+  it('holds the shared method definitions the screens call', () => {
+    for (const method of ['user.register', 'send.messageCode', 'feedback.add']) expect(code).toContain(`\`${method}\``);
+  });
+
+  it.each(SERVER_ONLY_NAMES)('holds no server half: "$name" is not in it', (marker) => {
+    // The name must still be one the server half uses, or its absence here would prove nothing.
+    expect(readFileSync(join(root, marker.usedIn), 'utf8')).toMatch(pattern(marker));
+    expect(excerpts(code, pattern(marker))).toEqual([]);
+  });
+});
