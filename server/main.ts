@@ -3,7 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { pino, type Logger } from 'pino';
 import { createDeviceEventSink, createDevicePlatform, type DevicePlatform } from '../backend/device-platform/index.js';
 import { createSmsDelivery, type SmsDelivery } from '../backend/sms/index.js';
-import { bindCollections } from '../imports/api/base/index.js';
+import { collectionScope, type WithCollections } from '../imports/api/base/server/index.js';
 import { createAppServer, accountsMigrations } from '../platform/server/index.js';
 import { openStore } from '../platform/server/store/index.js';
 import type { Store, StoreSettings } from '../platform/server/store/types.js';
@@ -56,10 +56,16 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 
 export async function startServer(settings: Settings, logger: Logger = pino({ level: settings.logLevel })): Promise<RunningServer> {
   const store = await openStore(storeSettings(settings));
-  const unbindCollections = bindCollections((name) => store.collection(name));
+  // This server's collections reach this store, and only within this server's own work: what
+  // its start-up starts (modules, devices, timers, pages) and every method, publication and hook.
+  const withCollections = collectionScope(store);
+  return withCollections(() => serve(settings, logger, store, withCollections));
+}
+
+async function serve(settings: Settings, logger: Logger, store: Store, withCollections: WithCollections): Promise<RunningServer> {
   const httpServer = createServer();
   const httpApp = createHttpApp(settings, logger);
-  httpServer.on('request', (request, response) => httpApp.handle(request, response));
+  httpServer.on('request', (request, response) => withCollections(() => httpApp.handle(request, response)));
 
   // The socket's origin list needs the bound port, so the listener comes first and the socket
   // server attaches right after, before anything can have connected to it.
@@ -68,6 +74,7 @@ export async function startServer(settings: Settings, logger: Logger = pino({ le
     store,
     logger,
     allowedOrigins: [...settings.allowedOrigins, ...ownOrigins(port)],
+    withContext: withCollections,
   });
   const { devices, simulatedDevices } = createDevicePlatform(settings, createDeviceEventSink(logger), { store, logger });
   const sms = createSmsDelivery(settings);
@@ -90,7 +97,6 @@ export async function startServer(settings: Settings, logger: Logger = pino({ le
         await app.close();
         await new Promise<void>((done) => httpServer.close(() => done()));
         await devices.close();
-        unbindCollections();
         await store.close();
       })();
       return closing;

@@ -5,6 +5,7 @@ import { pino } from 'pino';
 import { afterAll, beforeAll } from 'vitest';
 import { watch } from 'vue';
 import WebSocket from 'ws';
+import { bindCollections } from '../../imports/api/base/index.js';
 import type { MethodDefinition, MethodError } from '../../platform/methods/index.js';
 import { createClient } from '../../platform/client/index.js';
 import type { Client } from '../../platform/client/types.js';
@@ -59,21 +60,25 @@ export function login(client: Client, username: string, password: string): Promi
 
 /**
  * One real server per test file, on the embedded set-up with its SMS outbox, on a fresh data
- * directory; every client it hands out is closed with it.
+ * directory; every client it hands out is closed with it. The test's own reads of the
+ * collections (outside the server's work) see this server's store.
  */
 export function useAppServer(env: Record<string, string> = {}): TestServer {
   const clients: Client[] = [];
   const lines: string[] = [];
-  let running: { server: RunningServer; outbox: SmsOutbox | undefined; dir: string } | undefined;
+  let running: { server: RunningServer; outbox: SmsOutbox | undefined; dir: string; unbind: () => void } | undefined;
   beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'app-server-'));
     const settings = loadSettings({ PORT: '0', DATA_DIR: dir, CLIENT_DIST: join(dir, 'dist'), ...env });
     const logger = pino({ level: 'trace' }, { write: (line: string) => void lines.push(line) });
     const server = await startServer(settings, logger);
-    running = { server, outbox: server.sms.outbox, dir };
+    // The test's own reads of the collections (outside any server's work) look at this server's store.
+    const unbind = bindCollections((name) => server.store.collection(name));
+    running = { server, outbox: server.sms.outbox, dir, unbind };
   });
   afterAll(async () => {
     for (const client of clients.splice(0)) client.disconnect();
+    running?.unbind();
     await running?.server.close();
     if (running) rmSync(running.dir, { recursive: true, force: true });
     running = undefined;

@@ -11,11 +11,12 @@ import type { AppServer, AppServerOptions, PublicationHandler } from './types.js
 /** The socket server of one process: methods, publications and accounts over the store. */
 export function createAppServer(options: AppServerOptions & { store: Store }): AppServer {
   const { store, logger } = options;
+  const withContext = options.withContext ?? ((work) => work());
   const limits = resolveLimits(options.limits);
-  const methods = new MethodRegistry(logger);
+  const methods = new MethodRegistry(logger, withContext);
   const publications = new Map<string, Publication>();
   const engine = new PublicationEngine(store, logger);
-  const accounts = new AccountsService(store, logger);
+  const accounts = new AccountsService(store, logger, withContext);
   const connections = new Map<string, Connection>();
   const accountMethods = new AccountMethods(accounts, (connectionId) => connections.get(connectionId));
   methods.implement(loginMethod, accountMethods.login);
@@ -37,7 +38,7 @@ export function createAppServer(options: AppServerOptions & { store: Store }): A
     publish(definition, handler) {
       if (publications.has(definition.name)) throw new Error(`Publication '${definition.name}' is already defined`);
       // Safe to widen: the connection hands the handler only parameters that passed this schema.
-      publications.set(definition.name, { definition, handler: handler as PublicationHandler });
+      publications.set(definition.name, { definition, handler: (context, ...params) => withContext(() => (handler as PublicationHandler)(context, ...params)) });
     },
     accounts,
     attach(httpServer: Server) {

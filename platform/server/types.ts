@@ -84,8 +84,16 @@ export interface AccountsStore {
   onCreateUser(hook: (account: AccountDoc) => void | Promise<void>): void;
 }
 
+/** Runs one piece of the app's work inside whatever context the server entry gives it. */
+export type WorkContext = <T>(work: () => T) => T;
+
 export interface AppServerOptions {
   logger: Logger;
+  /**
+   * Wraps every method body, publication handler and account hook of this server (by default
+   * they run as they are); the server entry binds its collections to its own store with it.
+   */
+  withContext?: WorkContext;
   /** Origins a browser may connect from; a frame's `Origin` header, when present, must be one of them. */
   allowedOrigins: readonly string[];
   limits?: Partial<SocketLimits>;

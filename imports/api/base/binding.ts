@@ -15,33 +15,57 @@ export interface BindOptions {
   side?: CollectionSide;
 }
 
-interface Binding {
-  readonly resolve: (name: string) => CollectionDriver;
+/** The drivers of every collection on one side: one app's cache, or one server's store. */
+export interface CollectionBinding {
   readonly side: CollectionSide;
-  readonly drivers: Map<string, CollectionDriver>;
+  driver(name: string): CollectionDriver;
 }
 
-let current: Binding | undefined;
+export function createBinding(resolve: (name: string) => CollectionDriver, options: BindOptions = {}): CollectionBinding {
+  const drivers = new Map<string, CollectionDriver>();
+  return {
+    side: options.side ?? 'server',
+    driver(name) {
+      let driver = drivers.get(name);
+      if (!driver) {
+        driver = resolve(name);
+        drivers.set(name, driver);
+      }
+      return driver;
+    },
+  };
+}
+
+/** The binding of the work running now (a server's method, publication or timer), when one is set. */
+type ScopedBinding = () => CollectionBinding | undefined;
+
+let scoped: ScopedBinding | undefined;
+let processWide: CollectionBinding | undefined;
 
 /**
- * Gives every collection its driver, looked up by collection name on first use. The server binds
- * its store at start-up, the app its document cache. Returns a function that undoes this binding
- * (and only this one, so that a later binding survives an earlier one's cleanup).
+ * Lets the collections ask which server's work is running before they fall back to the
+ * process-wide binding, so that every server in a process reaches its own store.
+ */
+export function useScopedBindings(lookup: ScopedBinding): void {
+  scoped = lookup;
+}
+
+/**
+ * Gives every collection its driver for the whole process, looked up by collection name on first
+ * use: the app binds its document cache at start; a test may bind one store. A server binds its
+ * store only for its own work (`runWithCollections` of the server half). Returns a function that
+ * undoes this binding (and only this one, so that a later binding survives an earlier one's cleanup).
  */
 export function bindCollections(resolve: (name: string) => CollectionDriver, options: BindOptions = {}): () => void {
-  const binding: Binding = { resolve, side: options.side ?? 'server', drivers: new Map() };
-  current = binding;
+  const binding = createBinding(resolve, options);
+  processWide = binding;
   return () => {
-    if (current === binding) current = undefined;
+    if (processWide === binding) processWide = undefined;
   };
 }
 
 export function boundDriver(name: string): { driver: CollectionDriver; side: CollectionSide } {
-  if (!current) throw new Error(`Collection "${name}" was used before bindCollections() gave the collections a driver`);
-  let driver = current.drivers.get(name);
-  if (!driver) {
-    driver = current.resolve(name);
-    current.drivers.set(name, driver);
-  }
-  return { driver, side: current.side };
+  const binding = scoped?.() ?? processWide;
+  if (!binding) throw new Error(`Collection "${name}" was used before bindCollections() gave the collections a driver`);
+  return { driver: binding.driver(name), side: binding.side };
 }

@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import { MethodError } from '../../methods/index.js';
 import type { Doc } from '../../query/index.js';
 import { UniqueViolationError, type Store, type StoreCollection } from '../store/index.js';
-import type { AccountDoc, AccountsStore } from '../types.js';
+import type { AccountDoc, AccountsStore, WorkContext } from '../types.js';
 import { LOGIN_TOKENS, THROTTLE, USERS } from './migrations.js';
 import { digestPassword, hashDigest, verifyDigest, type ScryptHash } from './password.js';
 import { accountKey, addressKey, LoginThrottle } from './throttle.js';
@@ -56,7 +56,12 @@ export class AccountsService implements AccountsStore {
   /** Compared against when the account does not exist, so that both answers take as long. */
   private decoy: Promise<ScryptHash> | undefined;
 
-  constructor(private readonly store: Store, private readonly logger: Logger) {
+  constructor(
+    private readonly store: Store,
+    private readonly logger: Logger,
+    /** Where the hooks run: the context of the server that owns this store. */
+    private readonly withContext: WorkContext = (work) => work(),
+  ) {
     this.users = store.collection<UserDoc>(USERS);
     this.tokens = store.collection<TokenIndexDoc>(LOGIN_TOKENS);
     this.throttle = new LoginThrottle(store.collection(THROTTLE));
@@ -75,7 +80,7 @@ export class AccountsService implements AccountsStore {
         throw error instanceof UniqueViolationError ? new MethodError(403, USERNAME_TAKEN) : error;
       });
     try {
-      for (const hook of this.createHooks) await hook({ _id: id, username, createdAt });
+      for (const hook of this.createHooks) await this.withContext(() => hook({ _id: id, username, createdAt }));
     } catch (error) {
       // An account whose hooks failed (no profile) would be unusable: take it back.
       await this.users.remove(id);

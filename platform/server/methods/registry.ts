@@ -11,7 +11,7 @@ import {
 } from '../../methods/index.js';
 import type { WireError } from '../../protocol/index.js';
 import { toWireError } from '../errors.js';
-import type { MethodBody, MethodContext, MethodGuards } from '../types.js';
+import type { MethodBody, MethodContext, MethodGuards, WorkContext } from '../types.js';
 import { RateLimits } from './rate-limits.js';
 
 export type MethodOutcome = { result: unknown } | { error: WireError };
@@ -33,7 +33,11 @@ export class MethodRegistry {
   private readonly implementations = new Map<string, Implementation>();
   private readonly rateLimits = new RateLimits();
 
-  constructor(private readonly logger: Logger) {}
+  constructor(
+    private readonly logger: Logger,
+    /** Where the guards and bodies run: the context of the server that owns this registry. */
+    private readonly withContext: WorkContext = (work) => work(),
+  ) {}
 
   implement<Args, Result, C extends Caller>(
     definition: MethodDefinition<Args, Result, C>,
@@ -55,7 +59,11 @@ export class MethodRegistry {
   }
 
   /** Never throws: whatever goes wrong becomes the error the caller receives. */
-  async invoke(name: string, params: readonly unknown[], context: MethodContext): Promise<MethodOutcome> {
+  invoke(name: string, params: readonly unknown[], context: MethodContext): Promise<MethodOutcome> {
+    return this.withContext(() => this.run(name, params, context));
+  }
+
+  private async run(name: string, params: readonly unknown[], context: MethodContext): Promise<MethodOutcome> {
     const implementation = this.implementations.get(name);
     if (!implementation) return { error: { error: 404, reason: `Method '${name.slice(0, 100)}' not found` } };
     try {
