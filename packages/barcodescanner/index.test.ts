@@ -52,18 +52,16 @@ describe('barcode scanner', () => {
     expect(pluginCall.mock.calls[0][4]).toEqual([{ type: TEXT_TYPE, data: undefined }]);
   });
 
-  it('outside the phone bridge both operations only report an error', () => {
-    const phone = fakePhone({ isNative: false });
+  it('outside the phone bridge scans with the browser\'s own scanner, and encode only reports an error', async () => {
+    const phone = fakePhone({ isNative: false, scanBarcode: vi.fn(() => Promise.resolve({ text: 'NB0000000001', cancelled: false })) });
     const scan = vi.fn();
     const encode = vi.fn();
     const scanner = createBarcodeScanner(phone);
     scanner.scan(scan);
     scanner.encode({ data: 'x' }, encode);
-    for (const callback of [scan, encode]) {
-      expect(callback).toHaveBeenCalledTimes(1);
-      expect(callback.mock.calls[0][0]).toMatchObject({ error: NOT_IN_BRIDGE_ERROR });
-    }
-    expect(phone.scanBarcode).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(scan).toHaveBeenCalledWith(undefined, { text: 'NB0000000001', cancelled: false }));
+    expect(encode).toHaveBeenCalledTimes(1);
+    expect(encode.mock.calls[0][0]).toMatchObject({ error: NOT_IN_BRIDGE_ERROR });
     expect(phone.pluginCall).not.toHaveBeenCalled();
   });
 });

@@ -42,11 +42,8 @@ export interface BarcodeScanner {
 /** Callback wrapper over the phone's scanner: errors first, as the callers expect. */
 export function createBarcodeScanner(phone: PhoneBridge): BarcodeScanner {
   return {
+    // A browser scans too: with its camera, or with the serial typed by hand.
     scan(callback) {
-      if (!phone.isNative) {
-        callback(notInBridge());
-        return;
-      }
       phone.scanBarcode().then(
         (result) => callback(undefined, result),
         (error: unknown) => callback(new MethodError(SCAN_ERROR, messageOf(error))),

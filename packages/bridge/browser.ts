@@ -1,5 +1,6 @@
 import { showToast } from 'vant';
-import type { PhoneBridge, Platform, ScanResult, ToastPosition } from './types.js';
+import { scanInBrowser } from './browser-scanner/index.js';
+import type { PhoneBridge, Platform, ToastPosition } from './types.js';
 
 /** Text of the errors that the browser gives for what only the native shell can do. */
 export const NOT_IN_BRIDGE = 'not running inside the phone bridge';
@@ -59,9 +60,7 @@ export function createBrowserBridge(): PhoneBridge {
       };
     },
     copyText,
-    scanBarcode(): Promise<ScanResult> {
-      return Promise.reject(new Error(NOT_IN_BRIDGE));
-    },
+    scanBarcode: scanInBrowser,
     pluginCall(_success, failure) {
       failure?.(new Error(NOT_IN_BRIDGE));
     },

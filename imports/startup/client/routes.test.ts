@@ -5,6 +5,7 @@ import { createAppRouter } from './routes.js';
 
 vi.mock('../../ui/pages/account/index.js', () => ({ Login: {}, Welcome: {} }));
 vi.mock('../../ui/pages/home/index.js', () => ({ Home: {} }));
+vi.mock('../../ui/pages/lockHistory/index.js', () => ({ LockHistory: {}, WarningHistory: {} }));
 vi.mock('../../ui/pages/not-found/index.js', () => ({ NotFound: {} }));
 vi.mock('../../ui/pages/account/register/index.js', () => ({ Register: {} }));
 vi.mock('../../ui/pages/account/findPassword/index.js', () => ({ FindPassword: {} }));

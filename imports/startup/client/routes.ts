@@ -5,6 +5,7 @@ import { Login, Welcome } from '../../ui/pages/account/index.js';
 import { FindPassword } from '../../ui/pages/account/findPassword/index.js';
 import { Register } from '../../ui/pages/account/register/index.js';
 import { Home } from '../../ui/pages/home/index.js';
+import { LockHistory, WarningHistory } from '../../ui/pages/lockHistory/index.js';
 import { NotFound } from '../../ui/pages/not-found/index.js';
 import { AppVersion, Feedback, PersonalCenter, ResetPassword, UserInfoAddress } from '../../ui/pages/personal-center/index.js';
 
@@ -30,8 +31,8 @@ export const ROUTES: readonly AppRoute[] = [
   { name: 'setting' },
   { name: 'lock' },
   { name: 'addLock' },
-  { name: 'lockHistory' },
-  { name: 'warningHistory' },
+  { name: 'lockHistory', component: LockHistory },
+  { name: 'warningHistory', component: WarningHistory },
   { name: 'temporaryPassword' },
   { name: 'averageUser' },
   { name: 'averageUserDetail' },

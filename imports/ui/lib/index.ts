@@ -26,10 +26,14 @@ export {
 } from './paging/index.js';
 export {
   LOCK_FALLBACK_NAME,
+  LOCK_TYPES,
   NB_LOCK,
   isOnline,
+  isSameLock,
   newestLock,
   useLocks,
   type LiveState,
   type LockProduct,
 } from './locks.js';
+export { LockReadinessTexts, lockUnreadiness, useLockReadiness, type LockUnreadiness } from './readiness.js';
+export { MethodFailureTexts, reasonText } from './method-errors.js';

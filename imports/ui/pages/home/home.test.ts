@@ -2,6 +2,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
+import type { Doc } from '../../../../platform/query/index.js';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { Loading } from '../../lib/index.js';
 import { createFakeClient, type FakeClient } from '../../../../platform/client/test/fake-client.js';
@@ -139,7 +140,7 @@ describe('home with a current lock', () => {
 describe('lock selector', () => {
   const locks = [lock('c', 3, { name: '一二三四五六七' }), lock('a', 1, { name: '' }), lock('b', 2, { name: '车库' }), lock('g', 0, { productType: '网关' })];
 
-  async function mountSelector(props: { open: boolean } = { open: true }, shown = locks) {
+  async function mountSelector(props: { open: boolean } = { open: true }, shown: Doc[] = locks) {
     fake.setDocs('product', shown);
     fake.session.set('currentLock', shown[0]);
     // A screen that grows in as it enters is drawn at a fraction of its size, but laid out at full width.
@@ -179,6 +180,22 @@ describe('lock selector', () => {
     fake.session.set('currentLock', many[5]);
     await wrapper.setProps({ open: true });
     expect(strip.scrollLeft).toBe(0);
+  });
+
+  it('offers a lock added behind a gateway, which has no deviceId, and keeps it current by its _id', async () => {
+    const behindGateway = { _id: 'k', productType: '门锁', imei: 'gw-imei', mac: 'a1b2c3', name: '侧门', createdAt: new Date(4) };
+    const { wrapper } = await mountSelector({ open: true }, [...locks, behindGateway]);
+    const tiles = wrapper.findAll('.velto-select-tile');
+    expect(tiles.map((tile) => tile.find('.velto-select-name').text())).toEqual(['门锁', '车库', '一二三...五六七', '侧门']);
+    await tiles[3].trigger('click');
+    expect(fake.session.get('currentLock')).toMatchObject({ _id: 'k' });
+    expect(wrapper.findAll('.velto-select-tile').map((tile) => tile.find('.velto-select-check').exists())).toEqual([false, false, false, true]);
+    wrapper.unmount();
+    const home = await mountWithRouter(Home);
+    fake.setDocs('product', [...locks, { ...behindGateway, name: '边门' }]);
+    await flushPromises();
+    expect(home.wrapper.find('.velto-home .van-nav-bar__title').text()).toBe('边门');
+    expect(home.wrapper.find('.velto-home-status').text()).toBe('离线');
   });
 
   it('a tap on a tile makes it the current lock and closes; the band keeps taps; the backdrop closes', async () => {

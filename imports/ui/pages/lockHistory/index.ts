@@ -1,0 +1,2 @@
+export { default as LockHistory } from './LockHistory.vue';
+export { default as WarningHistory } from './WarningHistory.vue';
