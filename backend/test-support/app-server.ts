@@ -17,8 +17,13 @@ export interface TestServer {
   server: RunningServer;
   /** The inbox of the phone every code is sent to; none when the server sends no SMS. */
   outbox: SmsOutbox | undefined;
-  /** A new connection, already connected. */
-  connect(): Promise<Client>;
+  /**
+   * A new connection, already connected, from its own loopback address (any of 127.0.0.0/8), so
+   * that limits per address hold each client apart unless a test names the address it comes from.
+   */
+  connect(from?: string): Promise<Client>;
+  /** Stops the server and starts it again on the same data; its clients are closed. */
+  restart(): Promise<void>;
   /** The code last sent to this phone for this purpose. */
   lastCode(phone: string, template: string): string;
   /** Everything the server logged so far, at every level. */
@@ -66,20 +71,24 @@ export function login(client: Client, username: string, password: string): Promi
 export function useAppServer(env: Record<string, string> = {}): TestServer {
   const clients: Client[] = [];
   const lines: string[] = [];
+  let addresses = 1;
   let running: { server: RunningServer; outbox: SmsOutbox | undefined; dir: string; unbind: () => void } | undefined;
-  beforeAll(async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'app-server-'));
+  async function start(dir: string): Promise<void> {
     const settings = loadSettings({ PORT: '0', DATA_DIR: dir, CLIENT_DIST: join(dir, 'dist'), ...env });
     const logger = pino({ level: 'trace' }, { write: (line: string) => void lines.push(line) });
     const server = await startServer(settings, logger);
     // The test's own reads of the collections (outside any server's work) look at this server's store.
     const unbind = bindCollections((name) => server.store.collection(name));
     running = { server, outbox: server.sms.outbox, dir, unbind };
-  });
-  afterAll(async () => {
+  }
+  async function stop(): Promise<void> {
     for (const client of clients.splice(0)) client.disconnect();
     running?.unbind();
     await running?.server.close();
+  }
+  beforeAll(() => start(mkdtempSync(join(tmpdir(), 'app-server-'))));
+  afterAll(async () => {
+    await stop();
     if (running) rmSync(running.dir, { recursive: true, force: true });
     running = undefined;
   });
@@ -94,11 +103,23 @@ export function useAppServer(env: Record<string, string> = {}): TestServer {
     get outbox() {
       return current().outbox;
     },
-    async connect() {
-      const client = createClient({ url: current().server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage: memoryStorage() });
+    async connect(from) {
+      addresses += 1;
+      const localAddress = from ?? `127.0.${addresses >> 8}.${addresses & 255}`;
+      const bound = class extends WebSocket {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols, { localAddress });
+        }
+      };
+      const client = createClient({ url: current().server.url, WebSocket: bound as unknown as typeof globalThis.WebSocket, storage: memoryStorage() });
       clients.push(client);
       await until(() => client.status.value === 'connected');
       return client;
+    },
+    async restart() {
+      const { dir } = current();
+      await stop();
+      await start(dir);
     },
     lastCode(phone, template) {
       const entry = current().outbox?.entries().find((sent) => sent.phone === phone && sent.template === template);

@@ -36,3 +36,14 @@ export const VALIDATION_ERROR = 'validation-error';
 
 /** Error code with which the rate limiter refuses a call. */
 export const RATE_LIMITED = 'too-many-requests';
+
+/** Error code of a sign-in refused because of too many failed ones; its details carry the wait. */
+export const SIGN_IN_THROTTLED = 429;
+
+/** How long a refusal for too many attempts asks the caller to wait, when it says. */
+export function retryAfterMs(error: MethodError): number | undefined {
+  const { details } = error;
+  if (details === null || typeof details !== 'object') return undefined;
+  const wait = (details as { timeToReset?: unknown }).timeToReset;
+  return typeof wait === 'number' && Number.isFinite(wait) && wait >= 0 ? wait : undefined;
+}

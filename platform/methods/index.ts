@@ -3,7 +3,16 @@ import type { Caller, SignedInAccess } from './access.js';
 import { MethodError, VALIDATION_ERROR } from './errors.js';
 
 export { admitCaller, signedInOr, type Caller, type SignedInAccess } from './access.js';
-export { isMethodError, MethodError, RATE_LIMITED, refusalError, VALIDATION_ERROR, type MethodRefusal } from './errors.js';
+export {
+  isMethodError,
+  MethodError,
+  RATE_LIMITED,
+  refusalError,
+  retryAfterMs,
+  SIGN_IN_THROTTLED,
+  VALIDATION_ERROR,
+  type MethodRefusal,
+} from './errors.js';
 
 /** What a simulation knows of its call: the caller, signed in wherever the method requires it. */
 export interface SimulationContext<C extends Caller = Caller> {

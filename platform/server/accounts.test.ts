@@ -152,7 +152,7 @@ describe('accounts', () => {
     await fresh.client.close();
   });
 
-  it('throttles an account after five failures, across reconnects', async () => {
+  it('throttles an account from the address its failures came from, across reconnects, and not from another', async () => {
     const username = '13800000002';
     await server.app.accounts.createUser({ username, password: PASSWORD });
     for (let attempt = 0; attempt < 5; attempt++) {
@@ -161,9 +161,17 @@ describe('accounts', () => {
       expect(result).toMatchObject({ error: 403 });
       await client.close();
     }
-    const { client, result } = await login(server.url, username, PASSWORD);
-    expect(result).toMatchObject({ error: THROTTLED, reason: expect.stringMatching(/^Too many failed sign-in attempts\. You must wait \d+ seconds/) });
-    await client.close();
+    const sixth = await login(server.url, username, 'wrong 5');
+    expect(sixth.result).toMatchObject({
+      error: THROTTLED,
+      reason: expect.stringMatching(/^Too many failed sign-in attempts\. You must wait \d+ seconds/),
+      details: { timeToReset: expect.any(Number) },
+    });
+    await sixth.client.close();
+    // The owner, on another address, signs in with the right password.
+    const owner = await TestClient.connect(server.url, '127.0.0.2');
+    expect((await owner.login(username, PASSWORD)).result).toMatchObject({ id: expect.any(String) });
+    await owner.close();
     // The other account on the same address is not locked out by this one's failures.
     const other = await login(server.url, '13800000001', 'new password 7');
     expect(other.result).toMatchObject({ id: userId });

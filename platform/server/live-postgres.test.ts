@@ -71,4 +71,17 @@ describe.skipIf(!postgres.available)(`live data between two server processes on 
     const again = await client(there);
     expect((await again.apply('login', { resume: token })).error).toEqual({ error: 403, reason: RESUME_REFUSED });
   });
+
+  it('signs out every sign-in of an account, on both processes, when this one revokes them all', async () => {
+    const [here, there] = [await serverOnSharedDatabase(), await serverOnSharedDatabase()];
+    const userId = await here.app.accounts.createUser({ username: '13800000022', password: 'pw 22' });
+    const [near, far] = [await client(here), await client(there)];
+    for (const peer of [near, far]) expect((await peer.login('13800000022', 'pw 22')).result).toMatchObject({ id: userId });
+    const { token } = (await (await client(there)).login('13800000022', 'pw 22')).result as { token: string };
+
+    await here.app.accounts.revokeSignIns(userId);
+    expect(await Promise.all([near.closed, far.closed])).toEqual([4001, 4001]);
+    const again = await client(there);
+    expect((await again.apply('login', { resume: token })).error).toEqual({ error: 403, reason: RESUME_REFUSED });
+  });
 });

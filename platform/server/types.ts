@@ -80,6 +80,8 @@ export interface AccountsStore {
   findUserById(userId: string): Promise<AccountDoc | undefined>;
   /** Sets a new password; the account's other sign-ins stay valid. */
   setPassword(userId: string, password: string): Promise<void>;
+  /** Ends every sign-in of the account: its tokens stop resuming, and its connections in every process are signed out. */
+  revokeSignIns(userId: string): Promise<void>;
   /** Runs after an account is created, before `createUser` resolves. */
   onCreateUser(hook: (account: AccountDoc) => void | Promise<void>): void;
 }

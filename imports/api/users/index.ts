@@ -1,5 +1,5 @@
 export { AppUsers, appUserSchema, DEFAULT_ROLE, profileSelector, type AppUserDoc, type AppUserHelpers } from './users.js';
-export { UserErrors } from './errors.js';
+export { tooManySignIns, UserErrors } from './errors.js';
 export { userProfile, userUsePwd } from './publications.js';
 export {
   checkPhone,

@@ -3,9 +3,10 @@ import { MethodError } from '../../methods/index.js';
 import type { Doc } from '../../query/index.js';
 import { UniqueViolationError, type Store, type StoreCollection } from '../store/index.js';
 import type { AccountDoc, AccountsStore, WorkContext } from '../types.js';
-import { LOGIN_TOKENS, THROTTLE, USERS } from './migrations.js';
+import { WindowCounters } from '../counters/index.js';
+import { LOGIN_TOKENS, USERS } from './migrations.js';
 import { digestPassword, hashDigest, verifyDigest, type ScryptHash } from './password.js';
-import { accountKey, addressKey, LoginThrottle } from './throttle.js';
+import { attemptKeys, LoginThrottle } from './throttle.js';
 import { TOKEN_LIFETIME_MS, hashToken, newToken, tokenExpires } from './tokens.js';
 
 interface StoredLoginToken {
@@ -64,7 +65,7 @@ export class AccountsService implements AccountsStore {
   ) {
     this.users = store.collection<UserDoc>(USERS);
     this.tokens = store.collection<TokenIndexDoc>(LOGIN_TOKENS);
-    this.throttle = new LoginThrottle(store.collection(THROTTLE));
+    this.throttle = new LoginThrottle(new WindowCounters(store));
   }
 
   async createUser(input: { username: string; password: string }): Promise<string> {
@@ -106,19 +107,25 @@ export class AccountsService implements AccountsStore {
     if (matched === 0) throw new MethodError(403, 'User not found');
   }
 
+  async revokeSignIns(userId: string): Promise<void> {
+    // The account document forgets its tokens first, so that a half-done revoke still refuses them.
+    await this.users.update(userId, { $set: { 'services.resume.loginTokens': [] } });
+    await this.tokens.remove({ userId });
+  }
+
   onCreateUser(hook: (account: AccountDoc) => void | Promise<void>): void {
     this.createHooks.push(hook);
   }
 
   async loginWithPassword(username: string, digest: string, clientAddress: string): Promise<LoginResult> {
-    const [account, address] = [accountKey(username), addressKey(clientAddress)];
+    const attempt = attemptKeys(username, clientAddress);
     // Counted as a failure from here on, unless it proves right.
-    await this.throttle.begin([account, address]);
+    await this.throttle.begin(attempt);
     const user = await this.users.findOne({ username });
     const stored = user?.services.password?.scrypt;
     const valid = await verifyDigest(digest.toLowerCase(), stored ?? (await this.decoyHash()));
     if (!user || !stored || !valid) throw new MethodError(403, BAD_CREDENTIALS);
-    await this.throttle.succeeded(account, address);
+    await this.throttle.succeeded(attempt);
     return this.issueToken(user._id);
   }
 

@@ -1,9 +1,11 @@
+import { RATE_COUNTERS } from '../counters/index.js';
 import type { Migration } from '../store/types.js';
 
 export const USERS = 'users';
 /** Looks a resume token up by its hash; the account document stays the record of its tokens. */
 export const LOGIN_TOKENS = 'accounts_tokens';
-export const THROTTLE = 'accounts_throttle';
+/** Sign-in failure counters until version 3; no longer read. */
+const THROTTLE = 'accounts_throttle';
 
 /** The platform's own schema changes (versions 1 to 9); the app's start at 100. */
 export const accountsMigrations: Migration[] = [
@@ -20,5 +22,10 @@ export const accountsMigrations: Migration[] = [
     version: 2,
     description: 'one account per user name, held by the database across processes',
     collections: [{ name: USERS, indexes: [], unique: ['username'] }],
+  },
+  {
+    version: 3,
+    description: 'event counters of every rate limit (sign-in failures, codes sent and guessed), shared by all processes',
+    collections: [{ name: RATE_COUNTERS, indexes: [] }],
   },
 ];

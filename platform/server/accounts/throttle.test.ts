@@ -1,14 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RATE_COUNTERS, WindowCounters } from '../counters/index.js';
 import { openStore } from '../store/index.js';
 import type { Store } from '../store/types.js';
 import { tempDataDir, testMigrations } from '../test-support/server.js';
-import { THROTTLE } from './migrations.js';
-import { LoginThrottle, accountKey, addressKey, THROTTLED } from './throttle.js';
+import { ACCOUNT_RULE, ADDRESS_RULE, LoginThrottle, PAIR_RULE, THROTTLED, attemptKeys } from './throttle.js';
 
 let store: Store;
 let throttle: LoginThrottle;
 const start = new Date('2030-01-01T00:00:00Z');
 const at = (minutes: number): Date => new Date(start.getTime() + minutes * 60_000);
+let phones = 13800000100;
+const newPhone = (): string => String((phones += 1));
 
 /** How many of the attempts the throttle let through. */
 async function admitted(attempts: Array<Promise<void>>): Promise<number> {
@@ -19,50 +21,75 @@ async function admitted(attempts: Array<Promise<void>>): Promise<number> {
   return outcomes.filter((outcome) => outcome.status === 'fulfilled').length;
 }
 
+const fail = (username: string, address: string, when: Date): Promise<void> => throttle.begin(attemptKeys(username, address), when);
+
 beforeAll(async () => {
   store = await openStore({ engine: 'sqlite', dataDir: tempDataDir(), migrations: testMigrations });
-  throttle = new LoginThrottle(store.collection(THROTTLE));
+  throttle = new LoginThrottle(new WindowCounters(store));
 });
 afterAll(() => store.close());
 
 describe('sign-in throttle', () => {
+  it('lets one account fail five times from one address, then refuses there with the wait, until the window ends', async () => {
+    const phone = newPhone();
+    for (let failure = 0; failure < PAIR_RULE.limit; failure++) await fail(phone, '203.0.113.7', at(1));
+    await expect(fail(phone, '203.0.113.7', at(9))).rejects.toMatchObject({
+      error: THROTTLED,
+      reason: expect.stringContaining('wait 120 seconds'),
+      details: { timeToReset: 120_000 },
+    });
+    await expect(fail(phone, '203.0.113.7', at(11))).resolves.toBeUndefined();
+  });
+
+  it('does not let failures from one address lock the account out from another', async () => {
+    const phone = newPhone();
+    for (let failure = 0; failure < PAIR_RULE.limit; failure++) await fail(phone, '203.0.113.8', at(0));
+    await expect(fail(phone, '203.0.113.8', at(0))).rejects.toMatchObject({ error: THROTTLED });
+    await expect(fail(phone, '198.51.100.1', at(0))).resolves.toBeUndefined();
+  });
+
   it.each([
-    ['an account', accountKey('13800000009'), 5],
-    ['an address', addressKey('203.0.113.7'), 20],
-  ])('lets %s fail %i times in a window, then refuses until the window ends', async (_case, key, allowed) => {
-    for (let failure = 0; failure < allowed; failure++) await expect(throttle.begin([key], at(1))).resolves.toBeUndefined();
-    await expect(throttle.begin([key], at(9))).rejects.toMatchObject({ error: THROTTLED, reason: expect.stringContaining('wait 120 seconds') });
-    // A new window starts with the first attempt after the old one ended.
-    await expect(throttle.begin([key], at(11))).resolves.toBeUndefined();
-    expect(await admitted(Array.from({ length: allowed }, () => throttle.begin([key], at(12))))).toBe(allowed - 1);
+    ['an account, over many addresses', ACCOUNT_RULE.limit, (i: number, phone: string): [string, string] => [phone, `10.0.${i >> 8}.${i & 255}`]],
+    ['an address, over many accounts', ADDRESS_RULE.limit, (i: number): [string, string] => [String(15000000000 + i), '203.0.113.50']],
+  ])('has a ceiling for %s: %i failures an hour', async (_case, limit, attempt: (i: number, phone: string) => [string, string]) => {
+    const phone = newPhone();
+    for (let i = 0; i < limit; i++) await fail(...attempt(i, phone), at(0));
+    await expect(fail(...attempt(limit, phone), at(59))).rejects.toMatchObject({ error: THROTTLED });
+    await expect(fail(...attempt(limit, phone), at(61))).resolves.toBeUndefined();
+  });
+
+  it('counts an IPv6 /64 as one address', async () => {
+    const phone = newPhone();
+    for (let failure = 0; failure < PAIR_RULE.limit; failure++) await fail(phone, `2001:db8:1:2::${failure + 1}`, at(0));
+    await expect(fail(phone, '2001:db8:1:2:ffff:ffff:ffff:ffff', at(0))).rejects.toMatchObject({ error: THROTTLED });
+    await expect(fail(phone, '2001:db8:1:3::1', at(0))).resolves.toBeUndefined();
   });
 
   it('lets no more attempts through than the rule allows when they all come at once', async () => {
-    const key = accountKey('13800000011');
-    expect(await admitted(Array.from({ length: 12 }, () => throttle.begin([key], at(0))))).toBe(5);
+    const phone = newPhone();
+    expect(await admitted(Array.from({ length: 12 }, () => fail(phone, '203.0.113.9', at(0))))).toBe(PAIR_RULE.limit);
   });
 
-  it('counts a refused attempt against none of its keys', async () => {
-    const account = accountKey('13800000012');
-    const address = addressKey('203.0.113.8');
-    for (let failure = 0; failure < 5; failure++) await throttle.begin([account], at(0));
-    await expect(throttle.begin([address, account], at(0))).rejects.toMatchObject({ error: THROTTLED });
-    expect(await admitted(Array.from({ length: 20 }, () => throttle.begin([address], at(0))))).toBe(20);
+  it('counts a refused attempt against none of its counters', async () => {
+    const phone = newPhone();
+    for (let failure = 0; failure < PAIR_RULE.limit; failure++) await fail(phone, '203.0.113.10', at(0));
+    await expect(fail(phone, '203.0.113.10', at(0))).rejects.toMatchObject({ error: THROTTLED });
+    const counts = await store.collection(RATE_COUNTERS).find({ _id: { $in: [attemptKeys(phone, '203.0.113.10').account.id, attemptKeys(phone, '203.0.113.10').address.id] } });
+    expect(counts.map((counter) => counter.count)).toEqual([PAIR_RULE.limit, PAIR_RULE.limit]);
   });
 
-  it('forgets the account after a success and gives the address its place back', async () => {
-    const account = accountKey('13800000010');
-    const address = addressKey('203.0.113.9');
-    for (let failure = 0; failure < 5; failure++) await throttle.begin([account], at(0));
-    for (let attempt = 0; attempt < 20; attempt++) await throttle.begin([address], at(0));
-    await throttle.succeeded(account, address);
-    expect(await admitted(Array.from({ length: 6 }, () => throttle.begin([account], at(1))))).toBe(5);
-    expect(await admitted([throttle.begin([address], at(1)), throttle.begin([address], at(1))])).toBe(1);
+  it('starts the pair afresh after a success and gives the ceilings their place back', async () => {
+    const phone = newPhone();
+    const keys = attemptKeys(phone, '203.0.113.11');
+    for (let failure = 0; failure < PAIR_RULE.limit; failure++) await fail(phone, '203.0.113.11', at(0));
+    await throttle.succeeded(keys);
+    expect(await admitted(Array.from({ length: PAIR_RULE.limit + 1 }, () => fail(phone, '203.0.113.11', at(1))))).toBe(PAIR_RULE.limit);
+    expect((await store.collection(RATE_COUNTERS).findOne(keys.account.id))?.count).toBe(2 * PAIR_RULE.limit - 1);
   });
 
   it('keeps the typed user name out of the store', async () => {
-    await throttle.begin([accountKey('my secret password')], at(0));
-    const ids = (await store.collection(THROTTLE).find({})).map((doc) => doc._id);
+    await fail('my secret password', '203.0.113.12', at(0));
+    const ids = (await store.collection(RATE_COUNTERS).find({})).map((doc) => doc._id);
     expect(ids.join(' ')).not.toContain('secret');
   });
 });

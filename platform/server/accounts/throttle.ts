@@ -1,97 +1,74 @@
 import { createHash } from 'node:crypto';
-import type { Doc } from '../../query/index.js';
-import { MethodError } from '../../methods/index.js';
-import { DuplicateIdError, type StoreCollection } from '../store/index.js';
+import { MethodError, SIGN_IN_THROTTLED } from '../../methods/index.js';
+import { LimitReached, addressBlock, type CounterKey, type WindowCounters, type WindowRule } from '../counters/index.js';
 
-export const THROTTLED = 429;
+export const THROTTLED = SIGN_IN_THROTTLED;
 
-interface CounterDoc extends Doc {
-  failures: number;
-  windowEnds: Date;
-}
+const MINUTE = 60_000;
 
-export interface ThrottleRule {
-  /** Failures allowed within one window; the next attempt is refused until the window ends. */
-  readonly failures: number;
-  readonly windowMs: number;
-}
-
-export const ACCOUNT_RULE: ThrottleRule = { failures: 5, windowMs: 10 * 60 * 1000 };
-export const ADDRESS_RULE: ThrottleRule = { failures: 20, windowMs: 10 * 60 * 1000 };
-
-export interface ThrottleKey {
-  readonly id: string;
-  readonly rule: ThrottleRule;
-}
-
+/** One person's mistakes on one account from where they are. */
+export const PAIR_RULE: WindowRule = { limit: 5, windowMs: 10 * MINUTE };
 /**
- * Keyed by a hash of the user name: the counter must not keep, in the clear, whatever was typed
- * into the name field (sometimes a password).
+ * Every address together: stops guessing spread over many addresses, high enough that the owner
+ * is locked out only by a sustained attack, never by a few tries from elsewhere.
  */
-export function accountKey(username: string): ThrottleKey {
-  return { id: `account:${createHash('sha256').update(username, 'utf8').digest('base64url')}`, rule: ACCOUNT_RULE };
+export const ACCOUNT_RULE: WindowRule = { limit: 100, windowMs: 60 * MINUTE };
+/** Every account from one address: far above the mistakes of the people behind one shared NAT. */
+export const ADDRESS_RULE: WindowRule = { limit: 100, windowMs: 60 * MINUTE };
+
+/**
+ * Hashes of the user name: the counters must not keep, in the clear, whatever was typed into the
+ * name field (sometimes a password).
+ */
+const nameHash = (username: string): string => createHash('sha256').update(username, 'utf8').digest('base64url');
+
+/** The counters one sign-in attempt is counted against. */
+export interface AttemptKeys {
+  readonly pair: CounterKey;
+  readonly account: CounterKey;
+  readonly address: CounterKey;
 }
 
-export function addressKey(address: string): ThrottleKey {
-  return { id: `address:${address}`, rule: ADDRESS_RULE };
+export function attemptKeys(username: string, clientAddress: string): AttemptKeys {
+  const [name, block] = [nameHash(username), addressBlock(clientAddress)];
+  return {
+    pair: { id: `login:pair:${name}:${block}`, rule: PAIR_RULE },
+    account: { id: `login:account:${name}`, rule: ACCOUNT_RULE },
+    address: { id: `login:address:${block}`, rule: ADDRESS_RULE },
+  };
 }
 
 /**
- * Failed sign-ins per account and per address, counted in the store so that a reconnect does not
- * reset them. Each attempt takes its place in the count before its password is checked, with a
- * conditional increment, so that attempts made at the same moment cannot all pass a look at a
- * count that none of them has raised yet. An attempt that turns out right gives its place back.
+ * Failed sign-ins, counted in the store per account and address together first, with ceilings
+ * per account and per address above that: someone else's failures, wherever they come from, do
+ * not lock the owner out of their own account from their own phone. Each attempt takes its place
+ * before its password is checked; one that turns out right gives it back.
  */
 export class LoginThrottle {
-  constructor(private readonly counters: StoreCollection<CounterDoc>) {}
+  constructor(private readonly counters: WindowCounters) {}
 
-  /** Counts an attempt against every key, or refuses it with 429 (counting it nowhere) when a key is used up. */
-  async begin(keys: readonly ThrottleKey[], now = new Date()): Promise<void> {
-    const taken: ThrottleKey[] = [];
+  /** Counts an attempt, or refuses it with 429 (counting it nowhere) when a counter is full. */
+  async begin(keys: AttemptKeys, now = new Date()): Promise<void> {
     try {
-      for (const key of keys) {
-        await this.take(key, now);
-        taken.push(key);
-      }
+      await this.counters.take([keys.pair, keys.account, keys.address], now);
     } catch (error) {
-      for (const key of taken) await this.giveBack(key);
+      if (error instanceof LimitReached) throw refusal(error.retryAfterMs);
       throw error;
     }
   }
 
-  /** The attempt was right: the account starts afresh, and the address gets its place back. */
-  async succeeded(account: ThrottleKey, address: ThrottleKey): Promise<void> {
-    await this.counters.remove(account.id);
-    await this.giveBack(address);
-  }
-
-  private async take(key: ThrottleKey, now: Date): Promise<void> {
-    const { id, rule } = key;
-    // Each retry follows a write by a rival attempt; a few settle any race.
-    for (let tries = 0; tries < 3; tries++) {
-      if ((await this.counters.update({ _id: id, windowEnds: { $gt: now }, failures: { $lt: rule.failures } }, { $inc: { failures: 1 } })) === 1) return;
-      const counter = await this.counters.findOne(id);
-      if (counter && counter.windowEnds > now) throw refusal(counter.windowEnds, now);
-      if (counter) {
-        await this.counters.remove({ _id: id, windowEnds: { $lte: now } });
-        continue;
-      }
-      try {
-        await this.counters.insert({ _id: id, failures: 1, windowEnds: new Date(now.getTime() + rule.windowMs) });
-        return;
-      } catch (error) {
-        if (!(error instanceof DuplicateIdError)) throw error;
-      }
-    }
-    throw refusal(new Date(now.getTime() + rule.windowMs), now);
-  }
-
-  private async giveBack(key: ThrottleKey): Promise<void> {
-    await this.counters.update({ _id: key.id, failures: { $gt: 0 } }, { $inc: { failures: -1 } });
+  /** The attempt was right: the pair starts afresh, the ceilings get the attempt's place back. */
+  async succeeded(keys: AttemptKeys): Promise<void> {
+    await this.counters.reset(keys.pair);
+    await this.counters.giveBack(keys.account);
+    await this.counters.giveBack(keys.address);
   }
 }
 
-function refusal(windowEnds: Date, now: Date): MethodError {
-  const seconds = Math.ceil((windowEnds.getTime() - now.getTime()) / 1000);
-  return new MethodError(THROTTLED, `Too many failed sign-in attempts. You must wait ${seconds} seconds before trying again.`);
+/** The wait goes in the details too, so that the app can say in its own words how long it is. */
+function refusal(retryAfterMs: number): MethodError {
+  const seconds = Math.ceil(retryAfterMs / 1000);
+  return new MethodError(THROTTLED, `Too many failed sign-in attempts. You must wait ${seconds} seconds before trying again.`, {
+    timeToReset: retryAfterMs,
+  });
 }

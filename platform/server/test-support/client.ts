@@ -24,8 +24,9 @@ export class TestClient {
     }));
   }
 
-  static open(url: string, headers: Record<string, string> = {}): Promise<TestClient> {
-    const socket = new WebSocket(url, { headers });
+  /** `from` picks the loopback address the socket comes from (any of 127.0.0.0/8), for tests of limits per address. */
+  static open(url: string, headers: Record<string, string> = {}, from?: string): Promise<TestClient> {
+    const socket = new WebSocket(url, { headers, ...(from === undefined ? {} : { localAddress: from }) });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new TestClient(socket)));
       socket.once('unexpected-response', (_request, response) => reject(new Error(`HTTP ${response.statusCode}`)));
@@ -34,8 +35,8 @@ export class TestClient {
   }
 
   /** Opens a socket and completes the handshake. */
-  static async connect(url: string): Promise<TestClient> {
-    const client = await TestClient.open(url);
+  static async connect(url: string, from?: string): Promise<TestClient> {
+    const client = await TestClient.open(url, {}, from);
     client.send({ msg: 'connect', version: '1', support: ['1'] });
     await client.waitFor((m) => m.msg === 'connected');
     return client;

@@ -1,24 +1,39 @@
-import { MethodError } from '../../../../platform/methods/index.js';
+import { refusalError } from '../../../../platform/methods/index.js';
+import { WindowCounters } from '../../../../platform/server/index.js';
 import type { ServerContext } from '../../../../server/context.js';
 import { KivanoRegex } from '../../../utils/index.js';
 import { AppUsers } from '../../users/index.js';
-import { MessageCodes } from '../message-codes.js';
+import { CodeErrors } from '../errors.js';
 import { messageCodesRateLimit, sendMessageCode } from '../methods.js';
 import { isCodeTemplate } from '../templates.js';
+import { VerificationCodes } from './verification-codes.js';
 
-const badArgument = (): MethodError => new MethodError('错误', '参数错误');
+export { CODE_VALIDITY_MS, MAX_CODE_GUESSES, VerificationCodes } from './verification-codes.js';
+export { ADDRESS_SEND_RULE, GUESS_RULE, SEND_RULES } from './code-limits.js';
+
+const services = new WeakMap<ServerContext['app'], VerificationCodes>();
+
+/** The one code service of a running server, shared by the code method and the account methods. */
+export function verificationCodesOf(context: Pick<ServerContext, 'app' | 'sms' | 'store'>): VerificationCodes {
+  let codes = services.get(context.app);
+  if (!codes) {
+    codes = new VerificationCodes(context.sms.gateway, new WindowCounters(context.store));
+    services.set(context.app, codes);
+  }
+  return codes;
+}
 
 export function register(context: ServerContext): void {
   const { app } = context;
-  const { gateway } = context.sms;
+  const codes = verificationCodesOf(context);
   app.addRateLimitRule(messageCodesRateLimit);
 
-  app.implement(sendMessageCode, async ({ username, type }) => {
-    if (!isCodeTemplate(type)) throw badArgument();
+  app.implement(sendMessageCode, async ({ username, type }, { clientAddress }) => {
+    if (!isCodeTemplate(type)) throw refusalError(CodeErrors.badArgument);
     // No SMS to something that is not a phone number, whatever a hand-made call sends.
-    if (!KivanoRegex.phone.test(username)) throw badArgument();
+    if (!KivanoRegex.phone.test(username)) throw refusalError(CodeErrors.badArgument);
     // Registering needs a phone without an account; recovery and reset need one with an account.
     await AppUsers.checkPhone({ username, isRegister: type !== 'register' });
-    return MessageCodes.sendCode(username, type, gateway);
+    return codes.sendCode(username, type, clientAddress);
   });
 }

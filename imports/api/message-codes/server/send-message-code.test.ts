@@ -33,11 +33,29 @@ describe('"send.messageCode" on the embedded set-up', () => {
 
   it('refuses the sixth call within 1000 ms on one connection, and not on another', async () => {
     const [busy, other] = [await test.connect(), await test.connect()];
-    const calls = Array.from({ length: 6 }, () =>
-      call(busy, sendMessageCode, { username: '13700000005', type: 'register' }).then(() => 'sent', (error: { error: unknown }) => error.error),
+    const calls = Array.from({ length: 6 }, (_, i) =>
+      call(busy, sendMessageCode, { username: `1370000001${i}`, type: 'register' }).then(() => 'sent', (error: { error: unknown }) => error.error),
     );
     expect(await Promise.all(calls)).toEqual(['sent', 'sent', 'sent', 'sent', 'sent', RATE_LIMITED]);
-    await expect(call(other, sendMessageCode, { username: '13700000005', type: 'register' })).resolves.toBe(true);
+    await expect(call(other, sendMessageCode, { username: '13700000016', type: 'register' })).resolves.toBe(true);
+  });
+
+  it('sends one code for twenty connections asking for one phone and purpose at once, and holds that after a restart', async () => {
+    const phone = '13700000020';
+    const clients = await Promise.all(Array.from({ length: 20 }, () => test.connect()));
+    const outcomes = await Promise.all(
+      clients.map((client) => call(client, sendMessageCode, { username: phone, type: 'register' }).then(() => 'sent', (error: { error: unknown }) => error.error)),
+    );
+    expect(outcomes.filter((outcome) => outcome === 'sent')).toHaveLength(1);
+    expect(outcomes.filter((outcome) => outcome === '验证码发送过于频繁，请稍后再试')).toHaveLength(19);
+    expect(test.outbox?.entries().filter((entry) => entry.phone === phone)).toHaveLength(1);
+    await expect(call(clients[0]!, sendMessageCode, { username: '13700000021', type: 'register' })).resolves.toBe(true);
+
+    await test.restart();
+    await expect(call(await test.connect(), sendMessageCode, { username: phone, type: 'register' })).rejects.toMatchObject({
+      error: '验证码发送过于频繁，请稍后再试',
+    });
+    expect(test.outbox?.entries()).toEqual([]);
   });
 });
 

@@ -1,22 +1,25 @@
 import { isMethodError, refusalError } from '../../../../platform/methods/index.js';
 import type { AccountsStore } from '../../../../platform/server/types.js';
-import { MessageCodes } from '../../message-codes/index.js';
+import type { CodeCheck } from '../../message-codes/index.js';
 import { UserErrors } from '../errors.js';
 import { AppUsers } from '../users.js';
 
-/** What the account operations need of the accounts store. */
-export type AccountsAccess = Pick<AccountsStore, 'createUser' | 'setPassword'>;
+/** What the account operations need: the accounts store and the check of a code. */
+export interface AccountServices {
+  accounts: Pick<AccountsStore, 'createUser' | 'setPassword' | 'revokeSignIns'>;
+  codes: CodeCheck;
+}
 
 /** The accounts store's refusal of a user name that is taken. */
 const USERNAME_TAKEN = 403;
 
 /** Creates the account of a phone proved by its "register" code; gives the account's id. */
 async function register(
-  accounts: AccountsAccess,
+  { accounts, codes }: AccountServices,
   { username, password, verificationCode }: { username: string; password: string; verificationCode: string },
 ): Promise<string> {
   if (await AppUsers.getByUsername(username)) throw refusalError(UserErrors.accountExists);
-  if (!(await MessageCodes.validateCode(verificationCode, username, 'register'))) throw refusalError(UserErrors.wrongCode);
+  if (!(await codes.validateCode(verificationCode, username, 'register'))) throw refusalError(UserErrors.wrongCode);
   try {
     return await accounts.createUser({ username, password });
   } catch (error) {
@@ -28,16 +31,19 @@ async function register(
 
 /**
  * Sets the password of a phone's account against a code of the purpose in `type` ("find" or
- * "reset"); the account's other sign-ins stay.
+ * "reset"). A change made by the account's own signed-in user keeps its sign-ins; a recovery by
+ * anyone else ends every one of them, so that whoever had got in is out.
  */
 async function findPassword(
-  accounts: AccountsAccess,
+  { accounts, codes }: AccountServices,
   { username, verificationCode, password, type }: { username: string; verificationCode: string; password: string; type: string },
+  callerId: string | null,
 ): Promise<void> {
   const profile = await AppUsers.getByUsername(username);
   if (!profile) throw refusalError(UserErrors.phoneNotRegistered);
-  if (!(await MessageCodes.validateCode(verificationCode, username, type))) throw refusalError(UserErrors.wrongCode);
+  if (!(await codes.validateCode(verificationCode, username, type))) throw refusalError(UserErrors.wrongCode);
   await accounts.setPassword(profile.account.uid, password);
+  if (callerId !== profile.account.uid) await accounts.revokeSignIns(profile.account.uid);
 }
 
 /** The account operations of the app users, which only the server can make: they reach the accounts store. */

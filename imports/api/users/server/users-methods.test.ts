@@ -90,12 +90,22 @@ describe('account methods', () => {
     });
   });
 
-  it('keeps the user signed in on the device that reset the password', async () => {
+  it('keeps every sign-in through a change by the signed-in user, and ends them all on a recovery by SMS', async () => {
     const { client, phone, uid } = await signedUp();
-    const code = await sendCode(client, phone, 'reset');
-    await call(client, findPassword, { username: phone, password: 'new002', verificationCode: code, type: 'reset' });
-    await call(client, updateNickname, { nickname: '还在' });
+    const elsewhere = await test.connect();
+    await login(elsewhere, phone, 'pass01');
+    await call(client, findPassword, { username: phone, password: 'new002', verificationCode: await sendCode(client, phone, 'reset'), type: 'reset' });
+    for (const device of [client, elsewhere]) {
+      await call(device, updateNickname, { nickname: '还在' });
+      expect(device.accounts.userId.value).toBe(uid);
+    }
+
+    const recovering = await test.connect();
+    await call(recovering, findPassword, { username: phone, password: 'new003', verificationCode: await sendCode(recovering, phone, 'find'), type: 'find' });
+    await until(() => client.accounts.userId.value === null && elsewhere.accounts.userId.value === null);
+    await expect(call(elsewhere, updateNickname, { nickname: '已退出' })).rejects.toMatchObject({ error: '用户不存在' });
     expect((await AppUsers.getByUid(uid))?.nickname).toBe('还在');
+    await login(recovering, phone, 'new003');
   });
 
   it('lets "user.resetPassword" change only the caller\'s own password', async () => {

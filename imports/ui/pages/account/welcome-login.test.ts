@@ -118,4 +118,15 @@ describe('login screen', () => {
     expect((wrapper.find('input[name=password]').element as HTMLInputElement).value).toBe('654321');
     expect(submit(wrapper).attributes('disabled')).toBeUndefined();
   });
+
+  it.each([
+    ['nine and a half minutes', 570_000, '尝试次数过多，请10分钟后再试'],
+    ['a few seconds', 3_000, '尝试次数过多，请1分钟后再试'],
+  ])('a throttled sign-in with %s to wait says how many minutes', async (_case, timeToReset, text) => {
+    const { wrapper } = await fill('13812345678', '654321');
+    await submit(wrapper).trigger('click');
+    fake.lastCall('login').answer({ error: 429, reason: 'Too many failed sign-in attempts.', details: { timeToReset } } as MethodError);
+    await flushPromises();
+    expect(alert.mock.calls).toEqual([[text]]);
+  });
 });

@@ -1,0 +1,2 @@
+export { addressBlock } from './address.js';
+export { LimitReached, RATE_COUNTERS, WindowCounters, type CounterKey, type WindowRule } from './window-counters.js';

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { accountsMigrations } from '../accounts/index.js';
+import { describeEngines, useFixture } from '../store/engines.fixture.js';
+import { addressBlock, LimitReached, WindowCounters, type CounterKey } from './index.js';
+
+const now = new Date('2030-01-01T00:00:00Z');
+const later = (ms: number): Date => new Date(now.getTime() + ms);
+
+async function taken(attempts: Array<Promise<void>>): Promise<number> {
+  const outcomes = await Promise.allSettled(attempts);
+  for (const outcome of outcomes) if (outcome.status === 'rejected') expect(outcome.reason).toBeInstanceOf(LimitReached);
+  return outcomes.filter((outcome) => outcome.status === 'fulfilled').length;
+}
+
+describeEngines('window counters', (engineCase) => {
+  const fixture = useFixture(engineCase);
+
+  it('let exactly the limit through when two server processes count one key at once', async () => {
+    const processes = await Promise.all([1, 2].map(() => fixture.current.open(accountsMigrations)));
+    const [first, second] = processes.map((store) => new WindowCounters(store));
+    const key: CounterKey = { id: 'test:shared', rule: { limit: 3, windowMs: 60_000 } };
+    expect(await taken(Array.from({ length: 20 }, (_, i) => (i % 2 ? first! : second!).take([key], now)))).toBe(3);
+    await expect(first!.take([key], later(59_000))).rejects.toMatchObject({ retryAfterMs: 1000 });
+    expect(await taken([first!.take([key], later(60_000)), second!.take([key], later(60_000))])).toBe(2);
+  });
+
+  it('count an event against all keys or none', async () => {
+    const counters = new WindowCounters(await fixture.current.open(accountsMigrations));
+    const roomy: CounterKey = { id: 'test:roomy', rule: { limit: 10, windowMs: 60_000 } };
+    const tight: CounterKey = { id: 'test:tight', rule: { limit: 1, windowMs: 60_000 } };
+    await counters.take([tight], now);
+    await expect(counters.take([roomy, tight], now)).rejects.toMatchObject({ key: tight });
+    // Nothing of the refused event stayed on the roomy key: all ten places are still free.
+    expect(await taken(Array.from({ length: 11 }, () => counters.take([roomy], now)))).toBe(10);
+  });
+});
+
+describe('address blocks', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2::7', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002:0:0:0:1', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('takes %s as %s', (address, block) => {
+    expect(addressBlock(address)).toBe(block);
+  });
+});
