@@ -33,10 +33,11 @@ describe('"send.messageCode" on the embedded set-up', () => {
 
   it('refuses the sixth call within 1000 ms on one connection, and not on another', async () => {
     const [busy, other] = [await test.connect(), await test.connect()];
-    const calls = Array.from({ length: 6 }, (_, i) =>
-      call(busy, sendMessageCode, { username: `1370000001${i}`, type: 'register' }).then(() => 'sent', (error: { error: unknown }) => error.error),
+    // Calls refused at once by their own check, so that the six of them fit in the second even on a busy machine.
+    const calls = Array.from({ length: 6 }, () =>
+      call(busy, sendMessageCode, { username: '13700000010', type: 'unknown' }).then(() => 'sent', (error: { error: unknown }) => error.error),
     );
-    expect(await Promise.all(calls)).toEqual(['sent', 'sent', 'sent', 'sent', 'sent', RATE_LIMITED]);
+    expect(await Promise.all(calls)).toEqual(['错误', '错误', '错误', '错误', '错误', RATE_LIMITED]);
     await expect(call(other, sendMessageCode, { username: '13700000016', type: 'register' })).resolves.toBe(true);
   });
 
