@@ -1,5 +1,8 @@
 import { request as httpRequest } from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { NBDeviceCallback } from '../../imports/api/device-callback/index.js';
+import { DeviceInstance } from '../../imports/api/device-instance/index.js';
+import { Messages } from '../../imports/api/messages/index.js';
 import { Product } from '../../imports/api/product/index.js';
 import { useAppServer } from '../test-support/app-server.js';
 
@@ -104,6 +107,29 @@ describe('device console API', () => {
   ])('answers %s', async (_label, headers, status) => {
     const answer = await get('sms', headers);
     expect(answer.status).toBe(status);
+  });
+
+  it('plays a registered lock end to end: live state, a temporary password at the door, records, and a reset', async () => {
+    const { serial, imei } = (await post('devices', { type: 'lock' })).body as { serial: string; imei: string };
+    const { deviceId } = await test.server.devices.createDevice({ IMEI: imei });
+    expect(await get(`devices/${serial}`)).toMatchObject({ body: { deviceId } });
+    expect(await DeviceInstance.findOne({ deviceId })).toMatchObject({ sn: serial, imei, online: '1', sleep: '00', battery: 100, deleted: false });
+
+    await test.server.devices.sendTemporaryPassword({ commandId: 'cmd-1', deviceId, adminPassword: '123456', command: '303001020304050602070707' });
+    await expect.poll(async () => (await NBDeviceCallback.findOne({ deviceId }))?.commandId, { interval: 5 }).toBe('cmd-1');
+    expect(await NBDeviceCallback.findOne({ deviceId })).toMatchObject({ setTempPasswordFeedback: '0', adminFeedback: '' });
+    expect(await post(`devices/${serial}/open`, { password: '777' })).toMatchObject({ status: 200, body: { opened: { user: '临时密码', recorded: true } } });
+    expect(await post(`devices/${serial}/open`, { password: '778' })).toMatchObject({ status: 422 });
+    expect(await post(`devices/${serial}/warning`, {})).toMatchObject({ status: 200 });
+    expect(await post(`devices/${serial}/records`, { count: 27 })).toMatchObject({ status: 200 });
+    expect(await Messages.count({ deviceId, isWarning: false })).toBe(28);
+    expect(await Messages.count({ deviceId, isWarning: true })).toBe(1);
+
+    await Product.update({ sn: serial }, { $set: { endUser: 'someone', deviceId } });
+    expect(await post(`devices/${serial}/reset`)).toMatchObject({ status: 200 });
+    expect(await get(`devices/${serial}`)).not.toMatchObject({ body: { deviceId: expect.anything() } });
+    expect(await Product.findOne({ sn: serial })).toMatchObject({ endUser: '' });
+    expect(await DeviceInstance.count({ deviceId })).toBe(0);
   });
 
   it('lists the SMS outbox newest first', async () => {

@@ -70,12 +70,14 @@ async function storeFeedback(event: EventOf<'feedback'>): Promise<void> {
   }
 }
 
-/** The lock confirmed exactly the entry its command named; its lock user shows from then on. */
+/**
+ * The lock confirmed exactly the entry its command named; its lock user shows from then on. The
+ * code is written first, so that a screen that sees the entry verified finds its code too.
+ */
 async function storeEnrolled(event: EventOf<'enrolled'>): Promise<void> {
-  await AverageUser.update(
-    { _id: event.lockUserId, deviceId: event.deviceId, [`${event.kind}.id`]: event.methodId },
-    { $set: { [`${event.kind}.$.verified`]: true, [`${event.kind}.$.code`]: event.code, isDeleted: false } },
-  );
+  const entry = { _id: event.lockUserId, deviceId: event.deviceId, [`${event.kind}.id`]: event.methodId };
+  await AverageUser.update(entry, { $set: { [`${event.kind}.$.code`]: event.code } });
+  await AverageUser.update(entry, { $set: { [`${event.kind}.$.verified`]: true, isDeleted: false } });
 }
 
 /**
