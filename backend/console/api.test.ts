@@ -132,6 +132,26 @@ describe('device console API', () => {
     expect(await DeviceInstance.count({ deviceId })).toBe(0);
   });
 
+  it('shows a fingerprint enrolment waiting on the console page until a finger is presented', async () => {
+    const { serial, imei } = (await post('devices', { type: 'lock' })).body as { serial: string; imei: string };
+    const { deviceId } = await test.server.devices.createDevice({ IMEI: imei });
+    await test.server.devices.enrolMethod({ commandId: 'f-1', deviceId, adminPassword: '123456', kind: 'fingerprint', number: '12', lockUserId: 'lock-user-1', methodId: 'method-1' });
+    await expect.poll(async () => ((await get(`devices/${serial}`)).body as { waiting: unknown[] }).waiting, { interval: 5 }).toEqual([
+      { kind: 'fingerprint', number: '12', since: expect.any(String) },
+    ]);
+    const page = await (await fetch(`${test.server.url}/console`)).text();
+    expect(page).toContain('正在等待录入指纹（用户编号 12）');
+    expect(page).toMatch(new RegExp(`data-serial="${serial}" data-action="present"`));
+
+    expect(await post(`devices/${serial}/present`, { kind: 'fingerprint' })).toMatchObject({ status: 200, body: { waiting: [] } });
+    expect(await get(`devices/${serial}/users`)).toEqual({
+      status: 200,
+      body: [{ number: '12', lockUserId: 'lock-user-1', methods: [{ kind: 'fingerprint', code: expect.any(String), methodId: 'method-1' }] }],
+    });
+    expect(await post(`devices/${serial}/open`, { kind: 'fingerprint', number: '12' })).toMatchObject({ status: 200, body: { opened: { recorded: true } } });
+    expect(await post(`devices/${serial}/open`, { kind: 'card', number: 12 })).toMatchObject({ status: 422 });
+  });
+
   it('lists the SMS outbox newest first', async () => {
     await test.outbox?.send({ phone: '13900000001', template: 'register', code: '135791' });
     await test.outbox?.send({ phone: '13900000002', template: 'find', code: '246802' });

@@ -11,7 +11,7 @@ const STYLE = `
   body { font-family: system-ui, "Noto Sans CJK SC", sans-serif; margin: 0; background: #f4f5f7; color: #222; }
   header { background: #1f6feb; color: #fff; padding: 12px 16px; display: flex; justify-content: space-between; align-items: center; }
   header h1 { font-size: 18px; margin: 0; }
-  header a { color: #fff; }
+  header a { color: #fff; display: inline-flex; align-items: center; justify-content: center; min-width: 44px; min-height: 44px; }
   section { background: #fff; margin: 12px; padding: 12px 16px; border-radius: 8px; box-shadow: 0 1px 2px rgba(0,0,0,.08); overflow-x: auto; }
   section h2 { font-size: 16px; margin: 0 0 8px; }
   table { border-collapse: collapse; width: 100%; font-size: 14px; }
