@@ -202,6 +202,19 @@ describeEngines('device simulator', (engineCase) => {
     await expect(simulator.addLock(gateway.imei)).rejects.toEqual(new DevicePlatformError('offline'));
   });
 
+  it('drops a pending answer and a gateway\'s pending lock when it stops, and frees the gateway again', async () => {
+    const lock = await registeredLock();
+    const gateway = await simulator.controls.make({ type: 'gateway' });
+    await simulator.sendTemporaryPassword({ commandId: 'c1', deviceId: lock.deviceId, adminPassword: '123456', command: temporaryCommand('123456', '1234') });
+    const adding = simulator.addLock(gateway.imei);
+    await simulator.close();
+    await expect(adding).rejects.toEqual(new DevicePlatformError('unavailable'));
+    expect(recorder.events.some((event) => event.type === 'feedback')).toBe(false);
+    const devices = await simulator.controls.list();
+    expect(devices.filter((device) => device.gateway === gateway.serial)).toEqual([]);
+    expect(devices.find((device) => device.serial === gateway.serial)?.addingLockSince).toBeUndefined();
+  });
+
   it('keeps its devices, registrations and enrolments across a restart', async () => {
     const lock = await registeredLock();
     await simulator.controls.act(lock.serial, { name: 'battery', body: { level: 37 } });

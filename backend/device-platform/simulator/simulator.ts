@@ -96,6 +96,8 @@ export function createSimulator(options: SimulatorOptions): DeviceSimulator {
   const now = options.now ?? Date.now;
   const timers = new Set<NodeJS.Timeout>();
   const sleepers = new Set<() => void>();
+  /** Work under way (answers being written, gateways taking a lock), which `close` waits for. */
+  const running = new Set<Promise<unknown>>();
   let closed = false;
   let emitting: Promise<void> = Promise.resolve();
 
@@ -124,17 +126,27 @@ export function createSimulator(options: SimulatorOptions): DeviceSimulator {
     ];
   }
 
+  function track<T>(work: Promise<T>): Promise<T> {
+    running.add(work);
+    void work.finally(() => running.delete(work)).catch(() => {});
+    return work;
+  }
+
   /** Runs the device's answer after the answer delay, unless the simulator stops first. */
   function later(what: string, answer: () => Promise<void>): void {
     const timer = setTimeout(() => {
       timers.delete(timer);
-      answer().catch((error: unknown) => options.logger.error({ err: error, command: what }, 'a simulated device failed to answer'));
+      void track(answer().catch((error: unknown) => options.logger.error({ err: error, command: what }, 'a simulated device failed to answer')));
     }, options.answerDelayMs);
     timers.add(timer);
   }
 
   function pause(ms: number): Promise<void> {
     return new Promise((resolve, reject) => {
+      if (closed) {
+        reject(new DevicePlatformError(DEVICE_REFUSALS.unavailable));
+        return;
+      }
       const wake = (): void => {
         sleepers.delete(wake);
         reject(new DevicePlatformError(DEVICE_REFUSALS.unavailable));
@@ -183,6 +195,27 @@ export function createSimulator(options: SimulatorOptions): DeviceSimulator {
     await accepted(device);
   }
 
+  /** A gateway takes one new lock at a time; the lock shows under it once taken. */
+  async function takeLock(gatewayImei: string): Promise<void> {
+    if (closed) throw new DevicePlatformError(DEVICE_REFUSALS.unavailable);
+    const taken = await memory.modify({ imei: gatewayImei }, (device) => {
+      if (device.type !== 'gateway') return { result: DEVICE_REFUSALS.unknownDevice };
+      if (!device.online) return { result: DEVICE_REFUSALS.offline };
+      if (device.addingLockSince !== undefined && now() - device.addingLockSince < ADDING_LOCK_STALE_MS) {
+        return { result: DEVICE_REFUSALS.busy };
+      }
+      return { next: { ...device, addingLockSince: now() }, result: undefined };
+    });
+    if (!taken) throw new DevicePlatformError(DEVICE_REFUSALS.unknownDevice);
+    if (taken.result) throw new DevicePlatformError(taken.result);
+    try {
+      await pause(options.answerDelayMs);
+      await makeDevice({ type: 'lock' }, taken.device.serial);
+    } finally {
+      await memory.modify({ imei: gatewayImei }, (device) => ({ next: { ...device, addingLockSince: undefined }, result: undefined }));
+    }
+  }
+
   const platform: DevicePlatform = {
     async createDevice({ IMEI }): Promise<RegisteredDevice> {
       if (closed) throw new DevicePlatformError(DEVICE_REFUSALS.unavailable);
@@ -204,24 +237,8 @@ export function createSimulator(options: SimulatorOptions): DeviceSimulator {
       await emit({ type: 'stateRemoved', deviceId });
     },
 
-    async addLock(gatewayImei) {
-      if (closed) throw new DevicePlatformError(DEVICE_REFUSALS.unavailable);
-      const taken = await memory.modify({ imei: gatewayImei }, (device) => {
-        if (device.type !== 'gateway') return { result: DEVICE_REFUSALS.unknownDevice };
-        if (!device.online) return { result: DEVICE_REFUSALS.offline };
-        if (device.addingLockSince !== undefined && now() - device.addingLockSince < ADDING_LOCK_STALE_MS) {
-          return { result: DEVICE_REFUSALS.busy };
-        }
-        return { next: { ...device, addingLockSince: now() }, result: undefined };
-      });
-      if (!taken) throw new DevicePlatformError(DEVICE_REFUSALS.unknownDevice);
-      if (taken.result) throw new DevicePlatformError(taken.result);
-      try {
-        await pause(options.answerDelayMs);
-        await makeDevice({ type: 'lock' }, taken.device.serial);
-      } finally {
-        await memory.modify({ imei: gatewayImei }, (device) => ({ next: { ...device, addingLockSince: undefined }, result: undefined }));
-      }
+    addLock(gatewayImei) {
+      return track(takeLock(gatewayImei));
     },
 
     async sendTemporaryPassword(command: TemporaryPasswordCommand) {
@@ -307,6 +324,7 @@ export function createSimulator(options: SimulatorOptions): DeviceSimulator {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       for (const wake of [...sleepers]) wake();
+      await Promise.allSettled([...running]);
       await emitting;
     },
   };
