@@ -18,8 +18,8 @@ export const appMigrations: Migration[] = [
   { version: 101, description: 'publication counts and product types', collections: [Counts.spec, ProductType.spec] },
   {
     version: 102,
-    description: 'products, live state, device callbacks, lock users; history read by lock, kind and time',
-    collections: [Product.spec, DeviceInstance.spec, NBDeviceCallback.spec, AverageUser.spec, Messages.spec],
+    description: 'products, live state, device callbacks, lock users; history read by lock, kind and time; one product type per name',
+    collections: [Product.spec, DeviceInstance.spec, NBDeviceCallback.spec, AverageUser.spec, Messages.spec, ProductType.spec],
   },
   { version: 110, description: 'the memory of the simulated devices', collections: [SIMULATED_DEVICES] },
 ];

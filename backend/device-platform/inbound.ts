@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
 import { AverageUser } from '../../imports/api/average-user/index.js';
+import { confirmEnrolment, confirmMethodDeleted, confirmUserDeleted } from '../../imports/api/average-user/server/index.js';
 import { ADMIN_PASSWORD_REFUSED, NBDeviceCallback } from '../../imports/api/device-callback/index.js';
 import { DeviceInstance } from '../../imports/api/device-instance/index.js';
 import { Messages } from '../../imports/api/messages/index.js';
@@ -71,16 +72,6 @@ async function storeFeedback(event: EventOf<'feedback'>): Promise<void> {
 }
 
 /**
- * The lock confirmed exactly the entry its command named; its lock user shows from then on. The
- * code is written first, so that a screen that sees the entry verified finds its code too.
- */
-async function storeEnrolled(event: EventOf<'enrolled'>): Promise<void> {
-  const entry = { _id: event.lockUserId, deviceId: event.deviceId, [`${event.kind}.id`]: event.methodId };
-  await AverageUser.update(entry, { $set: { [`${event.kind}.$.code`]: event.code } });
-  await AverageUser.update(entry, { $set: { [`${event.kind}.$.verified`]: true, isDeleted: false } });
-}
-
-/**
  * A factory reset frees the device: whoever had bound it (and, for a gateway, the locks behind
  * it) loses it, and the lock users of its registration are gone with it. The next owner's
  * registration brings a fresh `deviceId`, so none of the earlier records show.
@@ -124,12 +115,13 @@ export function createDeviceEventSink(logger: Logger): DeviceEventSink {
       case 'feedback':
         return storeFeedback(event);
       case 'enrolled':
-        return storeEnrolled(event);
+        await confirmEnrolment(event);
+        return;
       case 'methodDeleted':
-        await AverageUser.update({ _id: event.lockUserId, deviceId: event.deviceId }, { $pull: { [event.kind]: { id: event.methodId } } });
+        await confirmMethodDeleted(event);
         return;
       case 'userDeleted':
-        await AverageUser.update({ _id: event.lockUserId, deviceId: event.deviceId }, { $set: { isDeleted: true } });
+        await confirmUserDeleted(event);
         return;
       case 'reset':
         return storeReset(event);

@@ -40,6 +40,8 @@ export const averageUserSchema = CollectionSchema({
   password: z.array(unlockMethodSchema),
   fingerprint: z.array(unlockMethodSchema),
   card: z.array(unlockMethodSchema),
+  /** When the lock confirmed that it deleted this lock user: from then on its number is free again. */
+  removedAt: z.date().optional(),
 });
 export type AverageUserDoc = DocOf<typeof averageUserSchema>;
 

@@ -30,8 +30,10 @@ export const productSchema = CollectionSchema({
   /** Copied to the owner's profile when a gateway is bound. */
   parent: z.string(),
   online: z.boolean().optional(),
-  /** Slow hash of the password an owner set for a gateway; never the password itself. */
-  gatewayPassword: z.string().optional(),
+  /** Slow (scrypt) hash of the password an owner set for a gateway; never the password itself. */
+  gatewayPassword: z.object({ N: z.number(), r: z.number(), p: z.number(), salt: z.string(), hash: z.string() }).optional(),
+  /** Since when a gateway is taking a new lock: one at a time, whichever server asks. */
+  addingLockSince: z.date().optional(),
   firstBind: z.date().optional(),
   /** On locks behind a gateway: `_id` of the "门锁" product type. */
   productTypeId: z.string().optional(),
@@ -63,7 +65,7 @@ export const Product: BaseCollection<ProductDoc, ProductHelpers> = new BaseColle
   unique: ['sn'],
   helpers: {
     updateProductName(name: string): Promise<number> {
-      return Product.update(this._id, { $set: { name } }, { upsert: true });
+      return Product.update(this._id, { $set: { name } });
     },
   },
 });

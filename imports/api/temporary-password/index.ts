@@ -1,0 +1,1 @@
+export { sendTemporaryPassword, temporaryPasswordRateLimit } from './methods.js';
