@@ -2,33 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerTestApi } from './test-support/api.js';
 import { TestClient } from './test-support/client.js';
 import { useTestServer } from './test-support/harness.js';
+import { beforeReads } from './test-support/read-hook.js';
 import { startTestServer, tempDataDir, testMigrations, type TestServer } from './test-support/server.js';
 import { openStore } from './store/index.js';
-import type { Doc } from '../query/index.js';
-import type { Store } from './store/types.js';
-
-function slowReads(store: Store, delayMs: number): Store {
-  const slowed = new Set<PropertyKey>(['find', 'findOne']);
-  return {
-    engine: store.engine,
-    changes: store.changes,
-    close: () => store.close(),
-    collection<T extends Doc = Doc>(name: string) {
-      const collection = store.collection<T>(name);
-      return new Proxy(collection, {
-        get(target, property) {
-          const value: unknown = Reflect.get(target, property, target);
-          if (typeof value !== 'function') return value;
-          if (!slowed.has(property)) return value.bind(target);
-          return async (...args: unknown[]) => {
-            await new Promise((resolve) => setTimeout(resolve, delayMs));
-            return value.apply(target, args);
-          };
-        },
-      });
-    },
-  };
-}
 
 const harness = useTestServer();
 const connect = (): Promise<TestClient> => harness.connect();
@@ -260,7 +236,7 @@ describe('method results and updated', () => {
 
   it('holds updated back while the data is still on its way', async () => {
     // Reads of the live queries are slowed, so a method's data comes well after its result.
-    const slow = await startTestServer({ store: slowReads(await openStore({ engine: 'sqlite', dataDir: tempDataDir(), migrations: testMigrations }), 40), setup: registerTestApi });
+    const slow = await startTestServer({ store: beforeReads(await openStore({ engine: 'sqlite', dataDir: tempDataDir(), migrations: testMigrations }), () => new Promise((resolve) => setTimeout(resolve, 40))), setup: registerTestApi });
     try {
       const client = await TestClient.connect(slow.url);
       await client.subscribe('items.byOwner', 'kim');

@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import type { Caller, MethodDefinition, MethodRefusal, RateLimitRule } from '../methods/index.js';
 import type { ParamsOf, PublicationDefinition } from '../publications/index.js';
-import type { Projection, Selector, SortSpec } from '../query/index.js';
+import type { Doc, Projection, Selector, SortSpec } from '../query/index.js';
 
 /** What a method body on the server knows about its call. */
 export interface MethodContext<C extends Caller = Caller> {
@@ -46,6 +46,13 @@ export type PublicationResult = LiveQuery | CountQuery | ReadonlyArray<LiveQuery
 export interface PublicationContext {
   readonly userId: string | null;
   readonly connectionId: string;
+  /**
+   * The current documents of a query that the publication's result depends on (say, the ids of
+   * the caller's devices for a query of their live state). When that query's result changes,
+   * the publication runs again and the client receives only the difference. Give it a
+   * projection of the fields the publication reads, so that other changes run nothing.
+   */
+  dependOn(query: LiveQuery): Promise<Doc[]>;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { matches, type Doc } from '../../query/index.js';
 import { MAX_FIND_LIMIT, type Store } from '../store/types.js';
 import type { CountQuery } from '../types.js';
-import { equalityField } from './equality-field.js';
+import { routingField } from './routing-field.js';
 import { SerialQueue } from './serial-queue.js';
 import type { IndexEntry, MembershipTracker, Observer, ObserverListener } from './types.js';
 
@@ -30,7 +30,7 @@ export class CountObserver implements Observer {
   }
 
   indexEntry(): IndexEntry | null {
-    return this.complete ? equalityField(this.query.selector) : null;
+    return this.complete ? routingField(this.query.selector) : null;
   }
 
   load(): Promise<void> {

@@ -2,7 +2,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { compareBy, matches, project, valueAt, type Doc } from '../../query/index.js';
 import type { Store } from '../store/types.js';
 import type { LiveQuery } from '../types.js';
-import { equalityField } from './equality-field.js';
+import { routingField } from './routing-field.js';
 import { SerialQueue } from './serial-queue.js';
 import type { IndexEntry, MembershipTracker, Observer, ObserverListener } from './types.js';
 
@@ -32,7 +32,7 @@ export class LiveQueryObserver implements Observer {
   }
 
   indexEntry(): IndexEntry | null {
-    return equalityField(this.query.selector);
+    return routingField(this.query.selector);
   }
 
   load(): Promise<void> {

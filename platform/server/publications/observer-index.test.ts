@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Doc, Selector } from '../../query/index.js';
-import { equalityField } from './equality-field.js';
+import { routingField } from './routing-field.js';
 import { ObserverIndex } from './observer-index.js';
 import type { Observer } from './types.js';
 
@@ -8,7 +8,7 @@ function observer(key: string, selector: Selector, source = 'items'): Observer {
   return {
     key,
     source,
-    indexEntry: () => equalityField(selector),
+    indexEntry: () => routingField(selector),
     load: () => Promise.resolve(),
     apply: () => Promise.resolve(),
     addListener: () => undefined,
@@ -24,6 +24,9 @@ const observers = [
   observer('text 1', { n: '1' }),
   observer('tag y', { tags: 'y' }),
   observer('no equality', { n: { $gt: 0 } }),
+  observer('devices 1 2', { device: { $in: ['d1', 'd2'] }, isDeleted: false }),
+  observer('devices 2 3', { device: { $in: ['d2', 'd3'], $ne: 'd4' } }),
+  observer('no devices', { device: { $in: [] } }),
   observer('other collection', { owner: 'a' }, 'elsewhere'),
 ];
 
@@ -41,25 +44,42 @@ describe('observer index', () => {
     ['a number, not its text', { _id: 'd', n: 1 }, [], ['n 1', 'no equality']],
     ['an array field by its elements', { _id: 'd', tags: ['x', 'y'] }, [], ['tag y', 'no equality']],
     ['a removed document', undefined, [['owner a', 'd']], ['owner a', 'no equality']],
+    ['a device by each value of the $in lists', { _id: 'd', device: 'd2' }, [], ['devices 1 2', 'devices 2 3', 'no equality']],
+    ['a device in one list only', { _id: 'd', device: 'd3' }, [], ['devices 2 3', 'no equality']],
+    ['a device in no list', { _id: 'd', device: 'd9' }, [], ['no equality']],
+    ['a device that left a list', { _id: 'd', device: 'd9' }, [['devices 1 2', 'd']], ['devices 1 2', 'no equality']],
   ])('routes %s only to the observers it can affect', (_case, doc, holders, expected) => {
     const found = [...indexWith(holders).candidates('items', 'd', doc)].map((entry) => entry.key);
     expect(found.sort()).toEqual(expected.sort());
   });
 
-  it('forgets an observer that is deleted', () => {
+  it('forgets an observer that is deleted, under every value of its list', () => {
     const index = indexWith();
-    index.delete(observers[0]!);
+    const byKey = (key: string) => observers.find((entry) => entry.key === key)!;
+    index.delete(byKey('owner a'));
     expect([...index.candidates('items', 'd', { _id: 'd', owner: 'a' })].map((entry) => entry.key)).toEqual(['no equality']);
-    index.delete(observers[6]!);
+    index.delete(byKey('devices 1 2'));
+    for (const device of ['d1', 'd2']) {
+      expect([...index.candidates('items', 'd', { _id: 'd', device })].map((entry) => entry.key).sort()).toEqual(device === 'd2' ? ['devices 2 3', 'no equality'] : ['no equality']);
+    }
+    index.delete(byKey('other collection'));
     expect(index.watches('elsewhere')).toBe(false);
   });
 
   it.each([
-    [{ deviceId: 'd1', isDeleted: false }, { field: 'deviceId', value: 'd1' }],
-    [{ isDeleted: false, parentCode: 1 }, { field: 'parentCode', value: 1 }],
-    [{ $or: [{ a: 1 }], n: { $in: [1] }, isDeleted: false }, { field: 'isDeleted', value: false }],
+    [{ deviceId: 'd1', isDeleted: false }, { field: 'deviceId', values: ['d1'] }],
+    [{ isDeleted: false, parentCode: 1 }, { field: 'parentCode', values: [1] }],
+    [{ $or: [{ a: 1 }], n: { $in: [1] }, isDeleted: false }, { field: 'n', values: [1] }],
+    [{ deviceId: { $in: ['d1', 'd2'] }, isDeleted: false }, { field: 'deviceId', values: ['d1', 'd2'] }],
+    [{ deviceId: { $in: ['d1', 'd2'] }, endUser: 'u1' }, { field: 'endUser', values: ['u1'] }],
+    [{ deviceId: { $in: ['d1', 2] }, isDeleted: false }, { field: 'deviceId', values: ['d1', 2] }],
+    [{ deviceId: { $in: ['d1', 'd2'] }, n: { $in: [] } }, { field: 'n', values: [] }],
+    [{ deviceId: { $in: ['d1', null] }, isDeleted: false }, { field: 'isDeleted', values: [false] }],
+    [{ deviceId: { $in: 'd1' } }, null],
+    [{ deviceId: { $nin: ['d1'] } }, null],
+    [{ address: { city: 'x' } }, null],
     [{ n: null, when: new Date(0) }, null],
   ])('narrows %j by %j', (selector, expected) => {
-    expect(equalityField(selector)).toEqual(expected);
+    expect(routingField(selector)).toEqual(expected);
   });
 });

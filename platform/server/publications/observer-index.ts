@@ -1,12 +1,12 @@
 import { valueAt, type Doc } from '../../query/index.js';
-import { valueKey } from './equality-field.js';
+import { valueKey } from './routing-field.js';
 import type { MembershipTracker, Observer } from './types.js';
 
 interface CollectionObservers {
   count: number;
   /** Observers that must look at every change of the collection. */
   readonly unindexed: Set<Observer>;
-  /** field → value key → observers whose equality filter asks for that value. */
+  /** field → value key → observers whose filter asks for that value (one of several for an `$in`). */
   readonly byField: Map<string, Map<string, Set<Observer>>>;
 }
 
@@ -14,13 +14,13 @@ const docKey = (collection: string, id: string): string => `${collection}\u0000$
 
 /**
  * Routes a changed document to the observers that can be affected by it: those whose equality
- * filter the document's new values satisfy, those that hold the document now (it may be leaving),
- * and those without an equality filter. Every other observer is never touched.
+ * or `$in` filter the document's new values satisfy, those that hold the document now (it may be leaving),
+ * and those without such a filter. Every other observer is never touched.
  */
 export class ObserverIndex implements MembershipTracker {
   private readonly collections = new Map<string, CollectionObservers>();
   private readonly holders = new Map<string, Set<Observer>>();
-  private readonly placement = new Map<Observer, { field: string; key: string } | null>();
+  private readonly placement = new Map<Observer, { field: string; keys: readonly string[] } | null>();
 
   add(observer: Observer): void {
     let entry = this.collections.get(observer.source);
@@ -32,13 +32,15 @@ export class ObserverIndex implements MembershipTracker {
       this.placement.set(observer, null);
       return;
     }
-    const key = valueKey(index.value);
+    const keys = [...new Set(index.values.map(valueKey))];
     let byValue = entry.byField.get(index.field);
     if (!byValue) entry.byField.set(index.field, (byValue = new Map()));
-    let observers = byValue.get(key);
-    if (!observers) byValue.set(key, (observers = new Set()));
-    observers.add(observer);
-    this.placement.set(observer, { field: index.field, key });
+    for (const key of keys) {
+      let observers = byValue.get(key);
+      if (!observers) byValue.set(key, (observers = new Set()));
+      observers.add(observer);
+    }
+    this.placement.set(observer, { field: index.field, keys });
   }
 
   delete(observer: Observer): void {
@@ -50,9 +52,11 @@ export class ObserverIndex implements MembershipTracker {
       entry.unindexed.delete(observer);
     } else {
       const byValue = entry.byField.get(placed.field);
-      const observers = byValue?.get(placed.key);
-      observers?.delete(observer);
-      if (observers?.size === 0) byValue!.delete(placed.key);
+      for (const key of placed.keys) {
+        const observers = byValue?.get(key);
+        observers?.delete(observer);
+        if (observers?.size === 0) byValue!.delete(key);
+      }
       if (byValue?.size === 0) entry.byField.delete(placed.field);
     }
     if (--entry.count === 0) this.collections.delete(observer.source);

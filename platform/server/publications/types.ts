@@ -6,10 +6,15 @@ export interface ObserverListener {
   remove(id: string): void;
 }
 
-/** The field and value by which a query's equality filter narrows the documents it can match. */
+export type RoutingValue = string | number | boolean;
+
+/**
+ * The field by which a query narrows the documents it can match, and the values that field must
+ * hold one of (one for an equality, each of an `$in`).
+ */
 export interface IndexEntry {
   field: string;
-  value: string | number | boolean;
+  values: readonly RoutingValue[];
 }
 
 /** One live query, shared by every subscription that asks for exactly it. */

@@ -58,7 +58,7 @@ export class Connection implements SubscriptionHost {
   ) {
     this.engine = deps.engine;
     this.mergeBox = new MergeBox((message) => this.send(message));
-    this.account = new Subscription(this, 'account', 'account', deps.accountPublication, []);
+    this.account = new Subscription(this, 'account', 'account', deps.accountPublication, [], (error) => this.accountFailed(error));
     const { heartbeatIntervalMs, heartbeatTimeoutMs } = deps.limits;
     this.heartbeat = new Heartbeat(heartbeatIntervalMs, heartbeatTimeoutMs, () => this.send({ msg: 'ping' }), () => socket.terminate());
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
@@ -87,7 +87,7 @@ export class Connection implements SubscriptionHost {
     void this.userChange.then(() => this.socket.close(SIGNED_OUT, 'Signed out'));
   }
 
-  publicationContext(): PublicationContext {
+  caller(): Omit<PublicationContext, 'dependOn'> {
     return { userId: this.userId, connectionId: this.id };
   }
 
@@ -182,7 +182,9 @@ export class Connection implements SubscriptionHost {
       this.send({ msg: 'nosub', id, error: toWireError(error, this.deps.logger, { publication: name }) });
       return;
     }
-    const subscription = new Subscription(this, `sub:${id}`, name, publication.handler, params);
+    const subscription: Subscription = new Subscription(this, `sub:${id}`, name, publication.handler, params, (error) =>
+      this.failSubscription(id, subscription, error),
+    );
     this.subscriptions.set(id, subscription);
     subscription.run().then(
       () => {
@@ -242,6 +244,8 @@ export class Connection implements SubscriptionHost {
     try {
       await userChange;
       await this.engine.fence();
+      // A write can change what a publication depends on; its new run brings that data.
+      await Promise.all([this.account, ...this.subscriptions.values()].map((subscription) => subscription.settled()));
     } catch (error) {
       // The caller is better served by an early `updated` than by waiting for ever.
       this.deps.logger.error({ err: error, connection: this.id }, 'could not wait for the data of a method');
@@ -267,10 +271,12 @@ export class Connection implements SubscriptionHost {
     const reruns = [...this.subscriptions].map(([id, subscription]) =>
       subscription.run().catch((error: unknown) => this.failSubscription(id, subscription, error)),
     );
-    reruns.push(this.account.run().catch((error: unknown) => {
-      this.deps.logger.error({ err: error, connection: this.id }, 'account publication failed');
-    }));
+    reruns.push(this.account.run().catch((error: unknown) => this.accountFailed(error)));
     this.userChange = Promise.all(reruns).then(() => undefined);
+  }
+
+  private accountFailed(error: unknown): void {
+    this.deps.logger.error({ err: error, connection: this.id }, 'account publication failed');
   }
 
   private send(message: ServerMessage): void {

@@ -1,3 +1,4 @@
+import type { Doc } from '../../query/index.js';
 import { outputCollection, type ObserverHandle, type PublicationEngine } from '../publications/index.js';
 import type { CountQuery, LiveQuery, PublicationContext, PublicationHandler, PublicationResult } from '../types.js';
 import type { MergeBox } from './merge-box.js';
@@ -5,12 +6,19 @@ import type { MergeBox } from './merge-box.js';
 export interface SubscriptionHost {
   readonly engine: PublicationEngine;
   readonly mergeBox: MergeBox;
-  publicationContext(): PublicationContext;
+  /** Who is calling, as the publication sees it; the subscription adds `dependOn`. */
+  caller(): Omit<PublicationContext, 'dependOn'>;
 }
 
 interface View {
   readonly name: string;
   readonly handle: ObserverHandle;
+}
+
+/** The queries one run of the publication depends on; sealed once the run is over. */
+interface Dependencies {
+  readonly handles: ObserverHandle[];
+  sealed: boolean;
 }
 
 function isQuery(value: unknown): value is LiveQuery | CountQuery {
@@ -31,16 +39,24 @@ function queriesOf(result: PublicationResult): Array<LiveQuery | CountQuery> {
   return queries;
 }
 
+function release(dependencies: Dependencies): void {
+  dependencies.sealed = true;
+  for (const handle of dependencies.handles.splice(0)) handle.stop();
+}
+
 /**
  * One subscription of a connection: the publication's queries, each shown to the merge box as a
- * view of its own. Running it again (after a sign-in) puts the new views in before taking the old
- * ones out, so a document in both is never removed on the way.
+ * view of its own. Running it again (after a sign-in, or when a query it depends on changes
+ * its result) puts the new views in before taking the old ones out, so a document in both is
+ * never removed on the way and the client receives only the difference.
  */
 export class Subscription {
   private views: View[] = [];
+  private dependencies: Dependencies = { handles: [], sealed: true };
   private generation = 0;
   private stopped = false;
   private latest: Promise<void> = Promise.resolve();
+  private rerunQueued = false;
 
   constructor(
     private readonly host: SubscriptionHost,
@@ -49,6 +65,8 @@ export class Subscription {
     readonly publication: string,
     private readonly handler: PublicationHandler,
     private readonly params: readonly unknown[],
+    /** A run that the subscription started by itself (a dependency changed) failed with this. */
+    private readonly onRerunFailed: (error: unknown) => void,
   ) {}
 
   /**
@@ -61,27 +79,81 @@ export class Subscription {
     return run;
   }
 
-  private async execute(generation: number): Promise<void> {
-    const queries = queriesOf(await this.handler(this.host.publicationContext(), ...this.params));
-    const settled = await Promise.allSettled(queries.map((query, index) => this.observe(query, `${this.viewPrefix}\u0000${generation}\u0000${index}`)));
-    const views = settled.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
-    const failure = settled.find((outcome) => outcome.status === 'rejected');
-    if (failure || this.stopped || generation !== this.generation) {
-      this.close(views);
-      if (failure) throw failure.reason;
-      // A newer run took over; the caller waits for the documents that one shows.
-      if (!this.stopped) await this.latest;
-      return;
-    }
-    const previous = this.views;
-    this.views = views;
-    this.close(previous);
+  /** Resolves once every run asked for so far, those a dependency's change started included, is over. */
+  async settled(): Promise<void> {
+    let awaited: Promise<void>;
+    do {
+      awaited = this.latest;
+      await awaited.catch(() => undefined);
+    } while (awaited !== this.latest && !this.stopped);
   }
 
   stop(): void {
     this.stopped = true;
     this.close(this.views);
     this.views = [];
+    release(this.dependencies);
+  }
+
+  private async execute(generation: number): Promise<void> {
+    const dependencies: Dependencies = { handles: [], sealed: false };
+    const context: PublicationContext = { ...this.host.caller(), dependOn: (query) => this.dependOn(query, dependencies) };
+    let queries: Array<LiveQuery | CountQuery>;
+    try {
+      queries = queriesOf(await this.handler(context, ...this.params));
+    } catch (error) {
+      release(dependencies);
+      throw error;
+    }
+    const settled = await Promise.allSettled(queries.map((query, index) => this.observe(query, `${this.viewPrefix}\u0000${generation}\u0000${index}`)));
+    const views = settled.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+    const failure = settled.find((outcome) => outcome.status === 'rejected');
+    if (failure || this.stopped || generation !== this.generation) {
+      this.close(views);
+      release(dependencies);
+      if (failure) throw failure.reason;
+      // A newer run took over; the caller waits for the documents that one shows.
+      if (!this.stopped) await this.latest;
+      return;
+    }
+    dependencies.sealed = true;
+    const previous = { views: this.views, dependencies: this.dependencies };
+    this.views = views;
+    this.dependencies = dependencies;
+    this.close(previous.views);
+    release(previous.dependencies);
+  }
+
+  /**
+   * The query's current documents; from then on a change of its result runs the publication
+   * again. The documents are those the query shows (its projection applied), as of the moment
+   * the handler receives them.
+   */
+  private async dependOn(query: LiveQuery, dependencies: Dependencies): Promise<Doc[]> {
+    const docs = new Map<string, Doc>();
+    let reading = true;
+    const handle = await this.host.engine.observe(query, {
+      set: (id, fields) => (reading ? docs.set(id, { ...fields, _id: id }) : this.dependencyChanged()),
+      remove: (id) => (reading ? docs.delete(id) : this.dependencyChanged()),
+    });
+    reading = false;
+    if (dependencies.sealed) handle.stop();
+    else dependencies.handles.push(handle);
+    return [...docs.values()];
+  }
+
+  /** Runs again once; changes that arrive before that run starts are read by it too. */
+  private dependencyChanged(): void {
+    if (this.stopped || this.rerunQueued) return;
+    this.rerunQueued = true;
+    const rerun = Promise.resolve().then(() => {
+      this.rerunQueued = false;
+      return this.stopped ? undefined : this.run();
+    });
+    this.latest = rerun;
+    rerun.catch((error: unknown) => {
+      if (!this.stopped) this.onRerunFailed(error);
+    });
   }
 
   private async observe(query: LiveQuery | CountQuery, name: string): Promise<View> {
