@@ -53,18 +53,23 @@ export function createSimulations(cache: DocumentCache): Simulations {
         find: async (selector, options) => view.find(selector, options),
         findOne: async (selector, options) => view.findOne(selector, options),
         count: async (selector) => view.count(selector),
-        insert: async (doc) => {
+        insert: async (doc, options) => {
           const methodId = writer(name);
           const id = doc._id ?? randomId();
           if (view.findOne(id)) throw new MethodError(409, `Duplicate _id in "${name}"`);
-          cache.simulate(name, id, { ...cloneValue(doc), _id: id }, methodId);
+          const inserted = { ...cloneValue(doc), _id: id };
+          options?.check?.(inserted);
+          cache.simulate(name, id, inserted, methodId);
           return id;
         },
         update: async (selector, modifier, options) => {
           const methodId = writer(name);
           const query = bySelector(selector);
           const targets = options?.multi ? view.find(query) : view.find(query, { limit: 1 });
-          for (const doc of targets) cache.simulate(name, doc._id, applyModifier(doc, cloneValue(modifier), query), methodId);
+          // Every document is checked before the first one changes, as the store's transaction would.
+          const updated = targets.map((doc) => applyModifier(doc, cloneValue(modifier), query));
+          for (const doc of updated) options?.check?.(doc);
+          for (const doc of updated) cache.simulate(name, doc._id, doc, methodId);
           return targets.length;
         },
         remove: async (selector) => {

@@ -1,7 +1,7 @@
 import type { ComputedRef, Ref } from 'vue';
 import type { MethodDefinition, MethodError } from '../methods/index.js';
 import type { PublicationDefinition } from '../publications/index.js';
-import type { Doc, FindOptions, Modifier, Selector } from '../query/index.js';
+import type { CheckedWrite, Doc, FindOptions, Modifier, Selector } from '../query/index.js';
 
 export type ConnectionStatus = 'connected' | 'connecting' | 'waiting';
 
@@ -64,9 +64,9 @@ export interface SimulationDriver<T extends DocShape = Doc> {
   findOne(selector?: Selector | string, options?: Omit<FindOptions, 'limit'>): Promise<T | undefined>;
   count(selector?: Selector): Promise<number>;
   /** Inserts the document (an `_id` is made when missing) and returns its `_id`. */
-  insert(doc: Omit<T, '_id'> & { _id?: string }): Promise<string>;
+  insert(doc: Omit<T, '_id'> & { _id?: string }, options?: CheckedWrite): Promise<string>;
   /** Applies the modifier to the first matching document, or to all with `multi`; returns how many. */
-  update(selector: Selector | string, modifier: Modifier, options?: { multi?: boolean }): Promise<number>;
+  update(selector: Selector | string, modifier: Modifier, options?: CheckedWrite & { multi?: boolean }): Promise<number>;
   /** Removes every matching document; returns how many. */
   remove(selector: Selector | string): Promise<number>;
 }

@@ -22,6 +22,17 @@ export interface Modifier {
   $push?: Record<string, unknown>;
   $addToSet?: Record<string, unknown>;
   $pull?: Record<string, unknown>;
+  /** Fields an upsert gives the document it inserts; ignored when a document matches. */
+  $setOnInsert?: Record<string, unknown>;
+}
+
+/** Options of a write that checks what it stores. */
+export interface CheckedWrite {
+  /**
+   * Called with each document exactly as the write will store it, inside the store's
+   * transaction; throwing refuses the whole write, so nothing can change in between.
+   */
+  check?: (doc: Doc) => void;
 }
 
 export type SortSpec = Record<string, 1 | -1>;
@@ -48,12 +59,14 @@ export function matcher(selector: Selector): (doc: Doc) => boolean {
 }
 
 /**
- * Applies a modifier to a copy of the document. The selector that found the document resolves a
+ * Applies a modifier to a copy of an existing document. The selector that found the document resolves a
  * positional `$` in the modifier's paths.
  */
 export function applyModifier<T extends Doc>(doc: T, modifier: Modifier, selector: Selector = {}): T {
   const copy = structuredClone(doc);
-  update(copy as AnyObject, modifier as AnyObject, undefined, selector as AnyObject);
+  // The document exists, so the fields meant for an inserted one do not apply.
+  const { $setOnInsert: _insertOnly, ...changes } = modifier;
+  if (Object.keys(changes).length > 0) update(copy as AnyObject, changes as AnyObject, undefined, selector as AnyObject);
   return copy;
 }
 

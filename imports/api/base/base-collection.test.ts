@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { isMethodError, VALIDATION_ERROR } from '../../../platform/methods/index.js';
 import type { Selector } from '../../../platform/query/index.js';
 import { engineCases, useFixture, type EngineFixture } from '../../../platform/server/store/engines.fixture.js';
-import type { Migration } from '../../../platform/server/store/index.js';
+import type { Migration, Store } from '../../../platform/server/store/index.js';
 import { Counts } from '../counts/index.js';
 import { ProductType } from '../product-type/index.js';
 import {
@@ -48,6 +48,9 @@ const Profiles = new BaseCollection<DocOf<typeof ProfileSchema>>('profiles', {
 
 const Plain = new PlainCollection<{ _id: string; count: number }>('plain');
 
+const LimitedSchema = CollectionSchema({ count: z.number().int().max(3), name: z.string().optional() });
+const Limited = new BaseCollection<DocOf<typeof LimitedSchema>>('limited', { schema: LimitedSchema, validateWrites: true });
+
 function codeOf(error: unknown): unknown {
   return isMethodError(error) ? error.error : error;
 }
@@ -55,24 +58,32 @@ function codeOf(error: unknown): unknown {
 const A_WHILE_AGO = new Date('2020-01-01T00:00:00Z');
 
 const migrations: Migration[] = [
-  { version: 1, description: 'collections under test', collections: [Items.spec, Profiles.spec, Plain.spec, Counts.spec, ProductType.spec] },
+  { version: 1, description: 'collections under test', collections: [Items.spec, Profiles.spec, Plain.spec, Limited.spec, Counts.spec, ProductType.spec] },
 ];
 
 /** Binds the collections to a fresh store on the fixture's engine for each test. */
-function useBoundStore(fixture: { readonly current: EngineFixture }, side: 'server' | 'app' = 'server'): void {
+function useBoundStore(fixture: { readonly current: EngineFixture }, side: 'server' | 'app' = 'server'): { readonly store: Store } {
   let unbind: (() => void) | undefined;
+  let store: Store | undefined;
   beforeEach(async () => {
-    const store = await fixture.current.open(migrations);
-    unbind = bindCollections((name) => store.collection(name), { side });
+    store = await fixture.current.open(migrations);
+    const opened = store;
+    unbind = bindCollections((name) => opened.collection(name), { side });
   });
   afterEach(() => unbind?.());
+  return {
+    get store() {
+      if (!store) throw new Error('The store exists only while a test runs');
+      return store;
+    },
+  };
 }
 
 describe.each(engineCases)('collections on $title', (engineCase) => {
   const fixture = useFixture(engineCase);
 
   describe.runIf(engineCase.available)('BaseCollection', () => {
-    useBoundStore(fixture);
+    const bound = useBoundStore(fixture);
 
     describe('insert', () => {
       it('stamps createdAt and isDeleted false on a new document', async () => {
@@ -211,6 +222,42 @@ describe.each(engineCases)('collections on $title', (engineCase) => {
       it('refuses an upsert that would create a document the schema refuses', async () => {
         const error = await Profiles.update({ 'account.uid': 'u9' }, { $set: { nickname: 'n' } }, { upsert: true }).catch((e: unknown) => e);
         expect(codeOf(error)).toBe(VALIDATION_ERROR);
+        expect(await Profiles.count()).toBe(0);
+      });
+
+      it('upserts into a stamped, checked collection: the new document is stamped as an insert is', async () => {
+        const before = Date.now();
+        expect(await Limited.update({ name: 'n' }, { $set: { count: 1 } }, { upsert: true })).toBe(1);
+        const [created] = await Limited.find({ name: 'n' });
+        expect(created).toMatchObject({ name: 'n', count: 1, isDeleted: false });
+        expect(created!.createdAt.getTime()).toBeGreaterThanOrEqual(before);
+        expect(created!.updateDate!.getTime()).toBeGreaterThanOrEqual(before);
+        // Matching it again changes it, and keeps its creation moment.
+        await Limited.update({ name: 'n' }, { $inc: { count: 1 } }, { upsert: true });
+        expect(await Limited.findOne(created!._id)).toMatchObject({ count: 2, createdAt: created!.createdAt });
+      });
+
+      it('checks the document the store writes: a write landing after the read is not let through', async () => {
+        const id = await Limited.insert({ count: 2 });
+        const raw = bound.store.collection('limited');
+        // The backend's write lands between whatever the caller last read and the checked write.
+        const unbind = bindCollections((name) => {
+          const driver = bound.store.collection(name);
+          return {
+            ...driver,
+            update: async (selector, modifier, options) => {
+              await raw.update(id, { $inc: { count: 1 } });
+              return driver.update(selector, modifier, options);
+            },
+          };
+        });
+        try {
+          const error = await Limited.update(id, { $inc: { count: 1 } }).catch((e: unknown) => e);
+          expect(codeOf(error)).toBe(VALIDATION_ERROR);
+        } finally {
+          unbind();
+        }
+        expect(await raw.findOne(id)).toMatchObject({ count: 3 });
       });
 
       it('reports the refusal to the callback without an unhandled rejection', async () => {

@@ -14,14 +14,18 @@ export class BaseCollection<T extends StoredDoc = Doc, H extends object = NoHelp
     return super.insert(stamped, callback);
   }
 
-  /** Stamps `updateDate`, whatever else the modifier does. */
+  /** Stamps `updateDate`, whatever else the modifier does; a document an upsert inserts is stamped as an insert is. */
   override update(
     selector: Selector | string,
     modifier: Modifier,
     options?: UpdateOptions | NodeCallback<number>,
     callback?: NodeCallback<number>,
   ): Promise<number> {
-    const stamped: Modifier = { ...modifier, $set: { ...modifier.$set, updateDate: new Date() } };
+    const stamped: Modifier = {
+      ...modifier,
+      $set: { ...modifier.$set, updateDate: new Date() },
+      $setOnInsert: { createdAt: new Date(), isDeleted: false, ...modifier.$setOnInsert },
+    };
     return super.update(selector, stamped, options, callback);
   }
 

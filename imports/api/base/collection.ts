@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { MethodError, VALIDATION_ERROR } from '../../../platform/methods/index.js';
-import { applyModifier, type Doc, type FindOptions, type Modifier, type Selector } from '../../../platform/query/index.js';
+import type { CheckedWrite, Doc, FindOptions, Modifier, Selector } from '../../../platform/query/index.js';
 import type { CollectionSpec } from '../../../platform/server/store/types.js';
 import { boundDriver, type CollectionDriver } from './binding.js';
 import { settle, type NodeCallback } from './callback.js';
@@ -28,7 +28,10 @@ export interface UpdateOptions {
 export interface CollectionOptions<T extends StoredDoc, H extends object> {
   /** The declared shape of the documents (a `CollectionSchema`). */
   schema?: z.ZodType;
-  /** Check every insert and the result of every update against `schema` before writing. */
+  /**
+   * Check every document a write stores against `schema`: what an insert, an update or an
+   * upsert leaves, checked by the store inside its write, so a concurrent change cannot slip in.
+   */
   validateWrites?: boolean;
   /** Writes sent from the app are refused; in the app even simulated writes fail. */
   refuseAppWrites?: boolean;
@@ -84,10 +87,7 @@ export class PlainCollection<T extends StoredDoc = Doc, H extends object = NoHel
   /** Gives the new document's `_id`. */
   insert(doc: NewDoc<T>, callback?: NodeCallback<string>): Promise<string> {
     return settle(
-      this.#write(async (driver) => {
-        this.#check(doc);
-        return driver.insert(doc as unknown as NewDoc<Doc>);
-      }),
+      this.#write((driver) => driver.insert(doc as unknown as NewDoc<Doc>, this.#checked())),
       callback,
     );
   }
@@ -101,10 +101,7 @@ export class PlainCollection<T extends StoredDoc = Doc, H extends object = NoHel
   ): Promise<number> {
     const [updateOptions, done] = typeof options === 'function' ? [{}, options] : [options ?? {}, callback];
     return settle(
-      this.#write(async (driver) => {
-        if (this.validateWrites) await this.#checkUpdate(driver, selector, modifier, updateOptions);
-        return driver.update(selector, modifier, updateOptions);
-      }),
+      this.#write((driver) => driver.update(selector, modifier, { ...updateOptions, ...this.#checked() })),
       done,
     );
   }
@@ -133,28 +130,15 @@ export class PlainCollection<T extends StoredDoc = Doc, H extends object = NoHel
     return run(driver);
   }
 
-  #check(doc: unknown): void {
-    if (!this.validateWrites || !this.schema) return;
-    const parsed = this.schema.safeParse(doc);
-    if (!parsed.success) throw new MethodError(VALIDATION_ERROR, `${this.name}: ${z.prettifyError(parsed.error)}`);
+  /** The check a validating collection hands to the driver, which runs it on what it is about to store. */
+  #checked(): CheckedWrite {
+    const { schema } = this;
+    if (!this.validateWrites || !schema) return {};
+    return {
+      check: (doc) => {
+        const parsed = schema.safeParse(doc);
+        if (!parsed.success) throw new MethodError(VALIDATION_ERROR, `${this.name}: ${z.prettifyError(parsed.error)}`);
+      },
+    };
   }
-
-  /** Checks what the update would leave behind, for each document it would change. */
-  async #checkUpdate(driver: CollectionDriver, selector: Selector | string, modifier: Modifier, options: UpdateOptions): Promise<void> {
-    const query = typeof selector === 'string' ? { _id: selector } : selector;
-    const targets = options.multi ? await driver.find(query) : [await driver.findOne(query)].filter((doc) => doc !== undefined);
-    if (targets.length === 0 && options.upsert) targets.push(upsertSeed(query));
-    for (const target of targets) this.#check(applyModifier(target, modifier, query));
-  }
-}
-
-/** The document an upsert starts from when nothing matches: the selector's plain equalities. */
-function upsertSeed(query: Selector): Doc {
-  const equalities: Record<string, unknown> = {};
-  for (const [path, value] of Object.entries(query)) {
-    if (path.startsWith('$') || path === '_id') continue;
-    const isOperator = value !== null && typeof value === 'object' && Object.keys(value).some((key) => key.startsWith('$'));
-    if (!isOperator) equalities[path] = value;
-  }
-  return applyModifier({ _id: typeof query._id === 'string' ? query._id : '' }, { $set: equalities });
 }

@@ -55,11 +55,10 @@ export const AppUsers: AppUsersCollection = new AppUsersCollection('user', {
   indexes: ['account.username', 'account.uid'],
   helpers: {
     updateNickname(nickname) {
-      return AppUsers.update({ 'account.uid': this.account.uid }, { $set: { nickname } });
+      return AppUsers.update(this._id, { $set: { nickname } });
     },
     updateAddress(address) {
-      const selector = { 'account.uid': this.account.uid };
-      return address ? AppUsers.update(selector, { $set: { address } }) : AppUsers.update(selector, { $unset: { address: '' } });
+      return address ? AppUsers.update(this._id, { $set: { address } }) : AppUsers.update(this._id, { $unset: { address: '' } });
     },
   },
 });

@@ -68,15 +68,24 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
       return (await scan(condition, selector, {})).length;
     },
 
-    async insert(fields) {
+    async insert(fields, options = {}) {
       const id = fields._id ?? randomId();
-      const row = encodeDoc({ ...fields, _id: id } as Doc);
-      return engine.write({ collection: table.name, unique: table.unique, decide: () => ({ writes: { insert: [row] }, result: id }) });
+      const doc = { ...fields, _id: id } as Doc;
+      const row = encodeDoc(doc);
+      return engine.write({
+        collection: table.name,
+        unique: table.unique,
+        decide: () => {
+          options.check?.(doc);
+          return { writes: { insert: [row] }, result: id };
+        },
+      });
     },
 
     async update(target, modifier, options = {}) {
       const selector = toSelector(target);
       checkModifier(modifier);
+      const { $setOnInsert: onInsert, ...changes } = modifier;
       const condition = where(dialect, table, selector);
       const single = !options.multi;
       return engine.write({
@@ -88,12 +97,15 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
           const matched = lockedMatches(condition, selector, rows);
           const targets = single ? matched.slice(0, 1) : matched;
           if (targets.length === 0 && options.upsert) {
-            return { writes: { insert: [encodeDoc(upsertDoc(selector, modifier))] }, result: 1 };
+            const inserted = upsertDoc(selector, onInsert, changes);
+            options.check?.(inserted);
+            return { writes: { insert: [encodeDoc(inserted)] }, result: 1 };
           }
           const update: EncodedRow[] = [];
           for (const doc of targets) {
-            const next = applyModifier(doc, modifier, selector);
+            const next = applyModifier(doc, changes, selector);
             if (next._id !== doc._id) throw new Error('The _id of a document cannot be changed');
+            options.check?.(next);
             const row = encodeDoc(next);
             // An update that changes nothing is not written, so it announces no change either.
             if (row.json !== encodeDoc(doc).json) update.push(row);
@@ -138,15 +150,15 @@ function checkModifier(modifier: Modifier): void {
   }
 }
 
-/** The document an upsert inserts: the selector's equality fields, then the modifier. */
-function upsertDoc(selector: Selector, modifier: Modifier): Doc {
+/** The document an upsert inserts: the selector's equality fields, then the insert-only fields, then the modifier. */
+function upsertDoc(selector: Selector, onInsert: Record<string, unknown> | undefined, changes: Modifier): Doc {
   const fields = equalityFields(selector);
   const id = fields._id ?? randomId();
   delete fields._id;
   checkId(id);
   // Without the selector: the new document need not match it (a range stays a range), and a
   // positional `$` has no element to refer to.
-  return applyModifier(applyModifier({ _id: id }, { $set: fields }), modifier);
+  return applyModifier(applyModifier({ _id: id }, { $set: { ...fields, ...onInsert } }), changes);
 }
 
 function equalityFields(selector: Selector): Record<string, unknown> {

@@ -1,17 +1,26 @@
-import type { Doc, FindOptions, Modifier, Selector } from '../../query/index.js';
+import type { CheckedWrite, Doc, FindOptions, Modifier, Selector } from '../../query/index.js';
 
 /**
  * One collection of the document store: a table keyed by `_id` holding the document as JSON,
  * with expression indexes on the fields that queries use. Every query is bounded: a `find`
  * without a limit returns at most `MAX_FIND_LIMIT` documents.
  */
+export interface UpdateOptions extends CheckedWrite {
+  multi?: boolean;
+  /**
+   * Inserts a document when none matches: the selector's equality fields, then `$setOnInsert`,
+   * then the rest of the modifier. `$setOnInsert` is ignored when a document matches.
+   */
+  upsert?: boolean;
+}
+
 export interface StoreCollection<T extends Doc = Doc> {
   readonly name: string;
   find(selector?: Selector, options?: FindOptions): Promise<T[]>;
   findOne(selector: Selector | string, options?: Omit<FindOptions, 'limit'>): Promise<T | undefined>;
   count(selector?: Selector): Promise<number>;
   /** Inserts the document (an `_id` is made when missing) and returns its `_id`. */
-  insert(doc: Omit<T, '_id'> & { _id?: string }): Promise<string>;
+  insert(doc: Omit<T, '_id'> & { _id?: string }, options?: CheckedWrite): Promise<string>;
   /**
    * Applies the modifier to the first matching document, or to all with `multi`. Each document's
    * read-modify-write is one transaction with the row locked, so concurrent updates of one
@@ -19,7 +28,7 @@ export interface StoreCollection<T extends Doc = Doc> {
    * Every write resolves only after its commit is durable and its changes have been emitted on
    * the store's feed in this process.
    */
-  update(selector: Selector | string, modifier: Modifier, options?: { multi?: boolean; upsert?: boolean }): Promise<number>;
+  update(selector: Selector | string, modifier: Modifier, options?: UpdateOptions): Promise<number>;
   /** Deletes every matching document; returns how many. */
   remove(selector: Selector | string): Promise<number>;
 }

@@ -134,6 +134,17 @@ describeEngines('writes', (engineCase) => {
       expect(doc).toEqual({ _id: expect.any(String), kind: 'visits', owner: 'o1', n: 2, at: stamp });
     });
 
+    it('gives the $setOnInsert fields only to the document it inserts', async () => {
+      const counters = (await fixture.current.open(migrations)).collection('counters');
+      const upsert = (n: number) => counters.update({ kind: 'k' }, { $set: { n }, $setOnInsert: { at: stamp, n: -1 } }, { upsert: true });
+      await upsert(1);
+      const [inserted] = await counters.find({ kind: 'k' });
+      expect(inserted).toEqual({ _id: expect.any(String), kind: 'k', at: stamp, n: 1 });
+      await counters.update(inserted!._id, { $set: { at: null } });
+      await upsert(2);
+      expect(await counters.findOne(inserted!._id)).toEqual({ ...inserted, at: null, n: 2 });
+    });
+
     it('takes the _id from the selector', async () => {
       const counters = (await fixture.current.open(migrations)).collection('counters');
       await counters.update({ _id: 'averageUser' }, { $set: { count: 3 } }, { upsert: true });
@@ -163,6 +174,37 @@ describeEngines('writes', (engineCase) => {
     const list = stored?.list ?? [];
     expect(list.slice(0, slots)).toEqual(Array.from({ length: slots }, (_, k) => ({ k, v: k + 1 })));
     expect(list.slice(slots).map((element) => element.k).sort((a, b) => a - b)).toEqual(Array.from({ length: slots }, (_, k) => slots + k));
+  });
+
+  describe('checked writes', () => {
+    const refuseBig = (doc: Doc) => {
+      if (typeof doc.n === 'number' && doc.n > 2) throw new Error('too big');
+    };
+
+    it.each<[string, (store: Store) => Promise<unknown>]>([
+      ['an insert', (store) => store.collection('counters').insert({ kind: 'c', n: 3 }, { check: refuseBig })],
+      ['an upsert', (store) => store.collection('counters').update({ kind: 'c' }, { $set: { n: 3 } }, { upsert: true, check: refuseBig })],
+      ['a multi update of which one document fails', (store) => store.collection('items').update({ group: 'g' }, { $inc: { n: 1 } }, { multi: true, check: refuseBig })],
+    ])('refuse %s whose stored document fails the check, writing nothing', async (_case, write) => {
+      const store = await fixture.current.open(migrations);
+      const items = store.collection('items');
+      await items.insert({ _id: 'a', group: 'g', n: 0 });
+      await items.insert({ _id: 'b', group: 'g', n: 2 });
+      await expect(write(store)).rejects.toThrow('too big');
+      expect(await store.collection('counters').count()).toBe(0);
+      expect((await items.find({ group: 'g' }, { sort: { _id: 1 } })).map((doc) => doc.n)).toEqual([0, 2]);
+    });
+
+    it('hand the check each document exactly as it will be stored', async () => {
+      const items = (await fixture.current.open(migrations)).collection('items');
+      const seen: Doc[] = [];
+      await items.insert({ _id: 'a', group: 'g', n: 1 }, { check: (doc) => void seen.push(doc) });
+      await items.update('a', { $inc: { n: 1 }, $push: { tags: 't' } }, { check: (doc) => void seen.push(doc) });
+      expect(seen).toEqual([
+        { _id: 'a', group: 'g', n: 1 },
+        { _id: 'a', group: 'g', n: 2, tags: ['t'] },
+      ]);
+    });
   });
 
   describe('remove', () => {
