@@ -1,4 +1,7 @@
-export { createSimulator, RECORD_TEXTS, TEMPORARY_PASSWORD_VALIDITY_MS, type DeviceSimulator, type OpenResult, type SimulatorControls } from './simulator.js';
+export { createSimulator, type DeviceSimulator } from './simulator.js';
+export { TEMPORARY_PASSWORD_VALIDITY_MS } from './commands.js';
+export { RECORD_TEXTS, type OpenResult, type SimulatorControls } from './controls.js';
+export type { SimulatorOptions } from './core.js';
 export {
   deviceActionSchemas,
   isDeviceActionName,

@@ -5,7 +5,8 @@ import type { Store } from '../../../platform/server/store/types.js';
 import { DevicePlatformError } from '../errors.js';
 import type { DeviceEvent } from '../types.js';
 import { SimulatorRefusal } from './actions.js';
-import { createSimulator, TEMPORARY_PASSWORD_VALIDITY_MS, type DeviceSimulator } from './simulator.js';
+import { TEMPORARY_PASSWORD_VALIDITY_MS } from './commands.js';
+import { createSimulator, type DeviceSimulator } from './simulator.js';
 import { SIMULATED_DEVICES } from './state.js';
 
 const DELAY_MS = 40;
