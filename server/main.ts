@@ -7,7 +7,7 @@ import { collectionScope, type WithCollections } from '../imports/api/base/serve
 import { createAppServer, accountsMigrations } from '../platform/server/index.js';
 import { openStore } from '../platform/server/store/index.js';
 import type { Store, StoreSettings } from '../platform/server/store/types.js';
-import type { AppServer } from '../platform/server/types.js';
+import type { AppServer, AppServerOptions } from '../platform/server/types.js';
 import type { ServerContext } from './context.js';
 import { createHttpApp } from './http.js';
 import { appMigrations } from './migrations.js';
@@ -54,15 +54,28 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
-export async function startServer(settings: Settings, logger: Logger = pino({ level: settings.logLevel })): Promise<RunningServer> {
+/** What a program embedding the server may choose beyond the settings: tests take a cheap password hash. */
+export type ServerOptions = Pick<AppServerOptions, 'passwordCost'>;
+
+export async function startServer(
+  settings: Settings,
+  logger: Logger = pino({ level: settings.logLevel }),
+  options: ServerOptions = {},
+): Promise<RunningServer> {
   const store = await openStore(storeSettings(settings));
   // This server's collections reach this store, and only within this server's own work: what
   // its start-up starts (modules, devices, timers, pages) and every method, publication and hook.
   const withCollections = collectionScope(store);
-  return withCollections(() => serve(settings, logger, store, withCollections));
+  return withCollections(() => serve(settings, logger, options, store, withCollections));
 }
 
-async function serve(settings: Settings, logger: Logger, store: Store, withCollections: WithCollections): Promise<RunningServer> {
+async function serve(
+  settings: Settings,
+  logger: Logger,
+  options: ServerOptions,
+  store: Store,
+  withCollections: WithCollections,
+): Promise<RunningServer> {
   const httpServer = createServer();
   const httpApp = createHttpApp(settings, logger);
   httpServer.on('request', (request, response) => withCollections(() => httpApp.handle(request, response)));
@@ -75,6 +88,7 @@ async function serve(settings: Settings, logger: Logger, store: Store, withColle
     logger,
     allowedOrigins: [...settings.allowedOrigins, ...ownOrigins(port)],
     withContext: withCollections,
+    passwordCost: options.passwordCost,
   });
   const { devices, simulatedDevices } = createDevicePlatform(settings, createDeviceEventSink(logger), { store, logger });
   const sms = createSmsDelivery(settings);

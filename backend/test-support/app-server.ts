@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { bindCollections } from '../../imports/api/base/index.js';
 import type { MethodDefinition, MethodError } from '../../platform/methods/index.js';
 import { createClient } from '../../platform/client/index.js';
+import { TEST_PASSWORD_COST } from '../../platform/server/test-support/server.js';
 import type { Client } from '../../platform/client/types.js';
 import { startServer, type RunningServer } from '../../server/main.js';
 import { loadSettings } from '../../server/settings.js';
@@ -76,7 +77,7 @@ export function useAppServer(env: Record<string, string> = {}): TestServer {
   async function start(dir: string): Promise<void> {
     const settings = loadSettings({ PORT: '0', DATA_DIR: dir, CLIENT_DIST: join(dir, 'dist'), ...env });
     const logger = pino({ level: 'trace' }, { write: (line: string) => void lines.push(line) });
-    const server = await startServer(settings, logger);
+    const server = await startServer(settings, logger, { passwordCost: TEST_PASSWORD_COST });
     // The test's own reads of the collections (outside any server's work) look at this server's store.
     const unbind = bindCollections((name) => server.store.collection(name));
     running = { server, outbox: server.sms.outbox, dir, unbind };

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BAD_CREDENTIALS, RESUME_REFUSED, THROTTLED, digestPassword } from './accounts/index.js';
 import { registerTestApi } from './test-support/api.js';
 import { TestClient } from './test-support/client.js';
-import { ITEMS, startTestServer, type TestServer } from './test-support/server.js';
+import { ITEMS, TEST_PASSWORD_COST, startTestServer, type TestServer } from './test-support/server.js';
 
 const PASSWORD = 'correct horse 9';
 const tokensSeen: string[] = [];
@@ -188,6 +188,6 @@ describe('accounts', () => {
       expect(log).not.toContain(secret);
     }
     const account = await server.store.collection('users').findOne(userId);
-    expect(account).toMatchObject({ services: { password: { scrypt: { N: 2 ** 17, r: 8, p: 1 } } } });
+    expect(account).toMatchObject({ services: { password: { scrypt: { ...TEST_PASSWORD_COST } } } });
   });
 });

@@ -16,7 +16,7 @@ export function createAppServer(options: AppServerOptions & { store: Store }): A
   const methods = new MethodRegistry(logger, withContext);
   const publications = new Map<string, Publication>();
   const engine = new PublicationEngine(store, logger);
-  const accounts = new AccountsService(store, logger, withContext);
+  const accounts = new AccountsService(store, logger, { withContext, passwordCost: options.passwordCost });
   const connections = new Map<string, Connection>();
   const accountMethods = new AccountMethods(accounts, (connectionId) => connections.get(connectionId));
   methods.implement(loginMethod, accountMethods.login);

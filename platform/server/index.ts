@@ -1,4 +1,4 @@
 export { createAppServer } from './app-server.js';
-export { accountsMigrations, digestPassword } from './accounts/index.js';
+export { accountsMigrations, digestPassword, PASSWORD_COST, type ScryptCost } from './accounts/index.js';
 export { addressBlock, LimitReached, WindowCounters, type CounterKey, type WindowRule } from './counters/index.js';
 export type * from './types.js';

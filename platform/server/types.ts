@@ -2,6 +2,7 @@ import type { Logger } from 'pino';
 import type { Caller, MethodDefinition, MethodRefusal, RateLimitRule } from '../methods/index.js';
 import type { ParamsOf, PublicationDefinition } from '../publications/index.js';
 import type { Doc, Projection, Selector, SortSpec } from '../query/index.js';
+import type { ScryptCost } from './accounts/password.js';
 
 /** What a method body on the server knows about its call. */
 export interface MethodContext<C extends Caller = Caller> {
@@ -103,6 +104,8 @@ export interface AppServerOptions {
    * they run as they are); the server entry binds its collections to its own store with it.
    */
   withContext?: WorkContext;
+  /** The scrypt cost of new password hashes; the production cost unless a test asks for a cheap one. */
+  passwordCost?: ScryptCost;
   /** Origins a browser may connect from; a frame's `Origin` header, when present, must be one of them. */
   allowedOrigins: readonly string[];
   limits?: Partial<SocketLimits>;

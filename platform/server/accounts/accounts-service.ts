@@ -5,7 +5,7 @@ import { UniqueViolationError, type Store, type StoreCollection } from '../store
 import type { AccountDoc, AccountsStore, WorkContext } from '../types.js';
 import { WindowCounters } from '../counters/index.js';
 import { LOGIN_TOKENS, USERS } from './migrations.js';
-import { digestPassword, hashDigest, verifyDigest, type ScryptHash } from './password.js';
+import { digestPassword, hashDigest, PASSWORD_COST, verifyDigest, type ScryptCost, type ScryptHash } from './password.js';
 import { attemptKeys, LoginThrottle } from './throttle.js';
 import { TOKEN_LIFETIME_MS, hashToken, newToken, tokenExpires } from './tokens.js';
 
@@ -49,6 +49,13 @@ function accountOf(user: UserDoc): AccountDoc {
  * The password accounts: scrypt hashes of the SHA-256 digest the app sends, resume tokens kept
  * only as hashes, and sign-in failures throttled through counters in the store.
  */
+export interface AccountsOptions {
+  /** Where the hooks run: the context of the server that owns this store. */
+  withContext?: WorkContext;
+  /** The scrypt cost of new password hashes; the production cost by default. */
+  passwordCost?: ScryptCost;
+}
+
 export class AccountsService implements AccountsStore {
   private readonly users: StoreCollection<UserDoc>;
   private readonly tokens: StoreCollection<TokenIndexDoc>;
@@ -57,12 +64,16 @@ export class AccountsService implements AccountsStore {
   /** Compared against when the account does not exist, so that both answers take as long. */
   private decoy: Promise<ScryptHash> | undefined;
 
+  private readonly withContext: WorkContext;
+  private readonly passwordCost: ScryptCost;
+
   constructor(
     private readonly store: Store,
     private readonly logger: Logger,
-    /** Where the hooks run: the context of the server that owns this store. */
-    private readonly withContext: WorkContext = (work) => work(),
+    options: AccountsOptions = {},
   ) {
+    this.withContext = options.withContext ?? ((work) => work());
+    this.passwordCost = options.passwordCost ?? PASSWORD_COST;
     this.users = store.collection<UserDoc>(USERS);
     this.tokens = store.collection<TokenIndexDoc>(LOGIN_TOKENS);
     this.throttle = new LoginThrottle(new WindowCounters(store));
@@ -73,7 +84,7 @@ export class AccountsService implements AccountsStore {
     if (!username) throw new MethodError(400, 'Username is required.');
     // Checked first to spare the hash; the unique index decides a race between two servers.
     if (await this.users.findOne({ username })) throw new MethodError(403, USERNAME_TAKEN);
-    const scrypt = await hashDigest(digestPassword(input.password));
+    const scrypt = await hashDigest(digestPassword(input.password), this.passwordCost);
     const createdAt = new Date();
     const id = await this.users
       .insert({ username, createdAt, services: { password: { scrypt }, resume: { loginTokens: [] } } })
@@ -102,7 +113,7 @@ export class AccountsService implements AccountsStore {
   }
 
   async setPassword(userId: string, password: string): Promise<void> {
-    const scrypt = await hashDigest(digestPassword(password));
+    const scrypt = await hashDigest(digestPassword(password), this.passwordCost);
     const matched = await this.users.update(userId, { $set: { 'services.password.scrypt': scrypt } });
     if (matched === 0) throw new MethodError(403, 'User not found');
   }
@@ -182,7 +193,7 @@ export class AccountsService implements AccountsStore {
   }
 
   private decoyHash(): Promise<ScryptHash> {
-    this.decoy ??= hashDigest(digestPassword('decoy'));
+    this.decoy ??= hashDigest(digestPassword('decoy'), this.passwordCost);
     return this.decoy;
   }
 }

@@ -6,6 +6,7 @@ import { pino } from 'pino';
 import { accountsMigrations, createAppServer } from '../index.js';
 import { openStore } from '../store/index.js';
 import type { Migration, Store } from '../store/types.js';
+import type { ScryptCost } from '../accounts/index.js';
 import type { AppServer, SocketLimits } from '../types.js';
 
 /** A collection for the tests' own documents, indexed on the fields their publications filter by. */
@@ -14,6 +15,9 @@ export const testMigrations: Migration[] = [
   ...accountsMigrations,
   { version: 100, description: 'test items', collections: [{ name: ITEMS, indexes: ['owner', 'group'] }] },
 ];
+
+/** A cheap scrypt cost, so that the tests' many sign-ups take milliseconds; servers default to the production cost. */
+export const TEST_PASSWORD_COST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
 
 export interface TestServer {
   readonly url: string;
@@ -45,7 +49,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const store = options.store ?? (await openStore({ engine: 'sqlite', dataDir, migrations: testMigrations }));
   const logs: string[] = [];
   const logger = pino({ level: 'debug' }, { write: (line: string) => void logs.push(line) });
-  const app = createAppServer({ store, logger, allowedOrigins: options.allowedOrigins ?? ['http://allowed.test'], limits: options.limits });
+  const app = createAppServer({
+    store,
+    logger,
+    allowedOrigins: options.allowedOrigins ?? ['http://allowed.test'],
+    limits: options.limits,
+    passwordCost: TEST_PASSWORD_COST,
+  });
   options.setup?.(app, store);
   const http = createServer();
   app.attach(http);
