@@ -18,6 +18,7 @@ const SERVER_ONLY_NAMES = [
   { name: 'createUser', usedIn: 'imports/api/users/server/accounts.ts' },
   { name: 'setPassword', usedIn: 'imports/api/users/server/accounts.ts' },
   { name: 'onCreateUser', usedIn: 'backend/index.ts' },
+  { name: 'validateCode', usedIn: 'imports/api/message-codes/server/verification-codes.ts' },
   { name: 'Username already exists.', usedIn: 'platform/server/accounts/accounts-service.ts' },
   { name: 'Internal server error', usedIn: 'platform/server/errors.ts' },
   { name: 'pg_notify', usedIn: 'platform/server/store/postgres/listener.ts' },

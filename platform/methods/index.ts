@@ -55,9 +55,15 @@ export function defineMethod<Args, Result>(
   return { ...definition };
 }
 
+/** What a refusal by the schema tells besides its text: the fields that failed, first failure first. */
+export interface ValidationDetails {
+  fields: string[];
+}
+
 /**
  * Checks an argument record against a method's schema; both the app (before sending) and the
- * server (before running) call this. A failure is a MethodError whose reason is the schema's text.
+ * server (before running) call this. A failure is a MethodError whose reason is the schema's text
+ * and whose details name the fields that failed, so that a screen can say which entry is wrong.
  */
 export function validateArgs<Args>(definition: Pick<MethodDefinition<Args>, 'schema'>, args: unknown): Args {
   if (!definition.schema) return args as Args;
@@ -71,7 +77,8 @@ export function parseOrRefuse<T>(schema: z.ZodType<T>, value: unknown): T {
   const reason = parsed.error.issues
     .map((issue) => (issue.path.length ? `${issue.path.join('.')}: ${issue.message}` : issue.message))
     .join('; ');
-  throw new MethodError(VALIDATION_ERROR, reason);
+  const fields = [...new Set(parsed.error.issues.map((issue) => String(issue.path[0] ?? '')))];
+  throw new MethodError(VALIDATION_ERROR, reason, { fields } satisfies ValidationDetails);
 }
 
 /** The rate-limit rule that each method module registers for its methods on the server. */

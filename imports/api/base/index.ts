@@ -1,5 +1,5 @@
 export { BaseCollection } from './base-collection.js';
-export { CommonErrors, signedIn } from './errors.js';
+export { CommonErrors, GenericErrorTexts, signedIn, type ErrorTexts } from './errors.js';
 export { bindCollections, type BindOptions, type CollectionDriver, type CollectionSide } from './binding.js';
 export { settle, type NodeCallback } from './callback.js';
 export {

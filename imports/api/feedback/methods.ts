@@ -5,9 +5,12 @@ import { FeedbackErrors } from './errors.js';
 export const FEEDBACK_TYPES = ['意见反馈', '故障反馈'] as const;
 export type FeedbackType = (typeof FEEDBACK_TYPES)[number];
 
+/** The longest feedback text; the screen's field stops typing there. */
+export const FEEDBACK_MAX_LENGTH = 200;
+
 const addArgs = z
   .object({
-    feedback: z.string().min(1).max(200),
+    feedback: z.string().min(1).max(FEEDBACK_MAX_LENGTH),
     feedbackType: z.enum(FEEDBACK_TYPES),
   })
   .strict();

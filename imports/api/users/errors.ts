@@ -1,4 +1,5 @@
 import type { MethodRefusal } from '../../../platform/methods/index.js';
+import type { ErrorTexts } from '../base/index.js';
 
 /**
  * The account errors. The model's refusals carry their text as the code, which the account
@@ -14,5 +15,14 @@ export const UserErrors = {
   registeredTooOften: { error: '注册过于频繁，请稍后再试' },
 } as const satisfies Record<string, MethodRefusal>;
 
-/** What the login screen shows for a sign-in refused after too many failures: the wait in whole minutes. */
-export const tooManySignIns = (minutes: number): string => `尝试次数过多，请${minutes}分钟后再试`;
+/** What the account screens show for a value that their method's schema refused. */
+export const UserErrorTexts = {
+  fields: {
+    username: '手机号格式不正确！',
+    password: '密码不能超过128位',
+    // A code of the wrong length is a wrong code, whatever typed it.
+    verificationCode: UserErrors.wrongCode.error,
+    nickname: '昵称不能超过10个字',
+    address: '地址内容过长',
+  },
+} as const satisfies ErrorTexts;

@@ -1,7 +1,8 @@
 export { AppUsers, appUserSchema, DEFAULT_ROLE, profileSelector, type AppUserDoc, type AppUserHelpers } from './users.js';
-export { tooManySignIns, UserErrors } from './errors.js';
+export { UserErrors, UserErrorTexts } from './errors.js';
 export { userProfile, userUsePwd } from './publications.js';
 export {
+  ACCOUNT_FIELD_LIMITS,
   checkPhone,
   findPassword,
   register,

@@ -3,21 +3,28 @@ import { defineMethod, rateLimitRule, signedInOr } from '../../../platform/metho
 import { addressSchema } from '../base/index.js';
 import { UserErrors } from './errors.js';
 
+/**
+ * The longest value each account field takes. The schemas refuse anything longer and the screens'
+ * fields stop typing there; a phone number has 11 digits, a code six.
+ */
+export const ACCOUNT_FIELD_LIMITS = { username: 11, password: 128, verificationCode: 6, nickname: 10, addressPart: 32, detail: 50 } as const;
+
 // Bounds keep a hostile record small; the screens' own checks say what a good value looks like.
-const phone = z.string().max(32);
-const password = z.string().min(1).max(128);
-const code = z.string().max(16);
+const phone = z.string().max(ACCOUNT_FIELD_LIMITS.username);
+const password = z.string().min(1).max(ACCOUNT_FIELD_LIMITS.password);
+const code = z.string().max(ACCOUNT_FIELD_LIMITS.verificationCode);
 
 const registerArgs = z.object({ username: phone, password, verificationCode: code }).strict();
 const checkPhoneArgs = z.object({ username: phone, isRegister: z.boolean() }).strict();
 const findPasswordArgs = z.object({ username: phone, verificationCode: code, password, type: z.string().max(32) }).strict();
 const resetPasswordArgs = z.object({ username: phone, verificationCode: code, password }).strict();
-const updateNicknameArgs = z.object({ nickname: z.string().min(1).max(10) }).strict();
+const updateNicknameArgs = z.object({ nickname: z.string().min(1).max(ACCOUNT_FIELD_LIMITS.nickname) }).strict();
+const addressPart = z.string().max(ACCOUNT_FIELD_LIMITS.addressPart).optional();
 const boundedAddress = addressSchema.extend({
-  province: z.string().max(32).optional(),
-  city: z.string().max(32).optional(),
-  county: z.string().max(32).optional(),
-  detail: z.string().max(50).optional(),
+  province: addressPart,
+  city: addressPart,
+  county: addressPart,
+  detail: z.string().max(ACCOUNT_FIELD_LIMITS.detail).optional(),
 });
 const updateAddressArgs = z.object({ address: boundedAddress.strict().optional() }).strict();
 

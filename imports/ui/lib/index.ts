@@ -36,4 +36,4 @@ export {
   type LockProduct,
 } from './locks.js';
 export { LockReadinessTexts, lockUnreadiness, useLockReadiness, type LockUnreadiness } from './readiness.js';
-export { MethodFailureTexts, reasonText } from './method-errors.js';
+export { errorText, reasonText } from './method-errors.js';

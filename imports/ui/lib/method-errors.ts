@@ -1,20 +1,35 @@
-import { RATE_LIMITED, type MethodError } from '../../../platform/methods/index.js';
+import { VALIDATION_ERROR, type MethodError } from '../../../platform/methods/index.js';
+import { GenericErrorTexts, type ErrorTexts } from '../../api/base/index.js';
 
-/** What a lock screen shows for a failure whose reason is not meant for the owner's eyes. */
-export const MethodFailureTexts = {
-  tooFast: '操作太频繁，请稍后再试',
-  failed: '操作失败，请稍后再试',
-} as const;
+/** A text written for the user: Chinese, without Latin letters (codes, English sentences, stack traces). */
+const USER_TEXT = /^[^A-Za-z]*\p{Script=Han}[^A-Za-z]*$/u;
 
-const CHINESE = /\p{Script=Han}/u;
+function firstFailedField(details: unknown): string | undefined {
+  if (typeof details !== 'object' || details === null) return undefined;
+  const { fields } = details as { fields?: unknown };
+  return Array.isArray(fields) && typeof fields[0] === 'string' ? fields[0] : undefined;
+}
 
 /**
- * The text of a failed method that a lock screen shows: its reason, where that is a text written
- * for the owner. Validation texts, the rate limiter's and internal errors are written for
- * developers, so the owner reads a plain Chinese sentence instead.
+ * The Chinese text a screen shows for a failed call. `shown` is the part of the error a screen
+ * shows where the error is its own text: its code or its reason. The domain's texts come first,
+ * then those of the failures every method can meet; what has no text reads as a generic failure,
+ * so that no code, English sentence or internal error reaches the screen.
  */
-export function reasonText(error: MethodError): string {
-  if (error.error === RATE_LIMITED) return MethodFailureTexts.tooFast;
-  const reason = error.reason ?? '';
-  return CHINESE.test(reason) && !/[A-Za-z]/.test(reason) ? reason : MethodFailureTexts.failed;
+export function errorText(error: MethodError, shown: 'error' | 'reason', texts: ErrorTexts = {}): string {
+  const code = String(error.error);
+  const field = code === VALIDATION_ERROR ? firstFailedField(error.details) : undefined;
+  const text =
+    (field === undefined ? undefined : texts.fields?.[field]) ??
+    texts.codes?.[code] ??
+    (GenericErrorTexts.codes as Readonly<Record<string, string>>)[code];
+  if (text) return text;
+  const own = shown === 'error' ? code : error.reason;
+  if (own !== undefined && USER_TEXT.test(own)) return own;
+  return texts.failed ?? GenericErrorTexts.failed;
+}
+
+/** The text of a failure on a screen that shows the error's reason, as the lock screens do. */
+export function reasonText(error: MethodError, texts?: ErrorTexts): string {
+  return errorText(error, 'reason', texts);
 }

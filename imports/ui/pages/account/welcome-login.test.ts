@@ -106,7 +106,6 @@ describe('login screen', () => {
   it.each([
     ['a wrong password', { error: 403, reason: 'Incorrect password' }],
     ['an unknown number', { error: 403, reason: 'User not found' }],
-    ['any other failure', { error: 500, reason: 'Internal server error' }],
   ])('%s reads "手机号或密码验证不通过" and keeps the fields', async (_case, error) => {
     const { wrapper, at } = await fill('13812345678', '654321');
     await submit(wrapper).trigger('click');

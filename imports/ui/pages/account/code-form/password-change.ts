@@ -1,7 +1,7 @@
 import { ref } from 'vue';
-import { findPassword } from '../../../../api/users/index.js';
+import { findPassword, UserErrorTexts } from '../../../../api/users/index.js';
 import { useClient, useSession } from '../../../../../platform/client/index.js';
-import { Loading, MOMENTUM, useNavigation } from '../../../lib/index.js';
+import { errorText, Loading, MOMENTUM, useNavigation } from '../../../lib/index.js';
 import type { CodeFormValues } from './checks.js';
 
 export interface PasswordChange {
@@ -29,7 +29,7 @@ export function usePasswordChange(change: PasswordChange) {
     client.call(findPassword, { username, password, verificationCode, type: change.type }, (error) => {
       checking.value = false;
       if (error) {
-        Loading.alert(String(error.error));
+        Loading.alert(errorText(error, 'error', UserErrorTexts));
         return;
       }
       Loading.show('修改密码成功', change.noticeMs);

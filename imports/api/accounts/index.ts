@@ -1,0 +1,1 @@
+export { SignInErrorTexts, tooManySignIns } from './errors.js';
