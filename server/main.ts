@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { pino, type Logger } from 'pino';
 import { createDeviceEventSink, createDevicePlatform, type DevicePlatform } from '../backend/device-platform/index.js';
@@ -10,6 +10,7 @@ import type { Store, StoreSettings } from '../platform/server/store/types.js';
 import type { AppServer, AppServerOptions } from '../platform/server/types.js';
 import type { ServerContext } from './context.js';
 import { createHttpApp } from './http.js';
+import { createHttpServer } from './http-server.js';
 import { appMigrations } from './migrations.js';
 import { registerModules } from './modules.js';
 import type { Settings } from './settings.js';
@@ -76,7 +77,7 @@ async function serve(
   store: Store,
   withCollections: WithCollections,
 ): Promise<RunningServer> {
-  const httpServer = createServer();
+  const httpServer = createHttpServer();
   const httpApp = createHttpApp(settings, logger);
   httpServer.on('request', (request, response) => withCollections(() => httpApp.handle(request, response)));
 

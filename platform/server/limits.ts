@@ -7,6 +7,10 @@ const DEFAULT_LIMITS: SocketLimits = {
   maxPendingMethods: 20,
   heartbeatIntervalMs: 15_000,
   heartbeatTimeoutMs: 15_000,
+  framesPerTurn: 50,
+  // The app starts and stops a handful of subscriptions per screen; two hundred in ten seconds is far above that.
+  subscriptionChanges: 200,
+  subscriptionChangeWindowMs: 10_000,
 };
 
 export function resolveLimits(overrides: Partial<SocketLimits> = {}): SocketLimits {

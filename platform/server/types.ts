@@ -72,6 +72,11 @@ export interface SocketLimits {
   maxPendingMethods: number;
   heartbeatIntervalMs: number;
   heartbeatTimeoutMs: number;
+  /** Frames of one connection handled in one turn of the event loop, so that no connection starves the others. */
+  framesPerTurn: number;
+  /** Subscription starts and stops allowed to one connection in a window; beyond it subscribing is refused. */
+  subscriptionChanges: number;
+  subscriptionChangeWindowMs: number;
 }
 
 /** The account record as stored in the "users" collection; published without `services`. */

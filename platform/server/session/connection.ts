@@ -8,7 +8,9 @@ import type { MethodOutcome, MethodRegistry } from '../methods/index.js';
 import type { PublicationEngine } from '../publications/index.js';
 import { decodeFrame, RefusedFrame } from '../socket/frames.js';
 import { Heartbeat } from '../socket/heartbeat.js';
+import { Inbox } from '../socket/inbox.js';
 import type { MethodContext, PublicationContext, PublicationHandler, SocketLimits } from '../types.js';
+import { SubscriptionChurn } from './churn.js';
 import { MergeBox } from './merge-box.js';
 import { Subscription, type SubscriptionHost } from './subscription.js';
 
@@ -16,6 +18,20 @@ import { Subscription, type SubscriptionHost } from './subscription.js';
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** Close code of a connection whose sign-in was revoked (4000-4999 are for applications). */
 const SIGNED_OUT = 4001;
+/** Close code of a connection that broke the rules of the protocol's use (RFC 6455). */
+const POLICY_VIOLATION = 1008;
+/** Frames waiting to be handled above which the socket is no longer read. */
+const INBOX_PAUSE_BYTES = 1024 * 1024;
+
+interface IncomingFrame {
+  readonly data: RawData;
+  readonly isBinary: boolean;
+}
+
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((total, part) => total + part.length, 0);
+  return data.byteLength;
+}
 
 /** A publication as the server offers it. */
 export interface Publication {
@@ -46,6 +62,8 @@ export class Connection implements SubscriptionHost {
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly account: Subscription;
   private readonly heartbeat: Heartbeat;
+  private readonly inbox: Inbox<IncomingFrame>;
+  private readonly churn: SubscriptionChurn;
   private readonly closeListeners: Array<() => void> = [];
   private methodChain: Promise<void> = Promise.resolve();
   private pendingMethods = 0;
@@ -61,7 +79,14 @@ export class Connection implements SubscriptionHost {
     this.account = new Subscription(this, 'account', 'account', deps.accountPublication, [], (error) => this.accountFailed(error));
     const { heartbeatIntervalMs, heartbeatTimeoutMs } = deps.limits;
     this.heartbeat = new Heartbeat(heartbeatIntervalMs, heartbeatTimeoutMs, () => this.send({ msg: 'ping' }), () => socket.terminate());
-    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    this.inbox = new Inbox(socket, { framesPerTurn: deps.limits.framesPerTurn, pauseAtBytes: INBOX_PAUSE_BYTES }, ({ data, isBinary }) =>
+      this.onFrame(data, isBinary),
+    );
+    this.churn = new SubscriptionChurn(deps.limits.subscriptionChanges, deps.limits.subscriptionChangeWindowMs);
+    socket.on('message', (data, isBinary) => {
+      this.heartbeat.received();
+      this.inbox.push({ data, isBinary }, byteLength(data));
+    });
     socket.on('close', () => this.teardown());
     // ws reports bad frames (too large, invalid UTF-8) here and closes the socket itself.
     socket.on('error', (error) => deps.logger.debug({ err: error, connection: this.id }, 'socket error'));
@@ -93,7 +118,6 @@ export class Connection implements SubscriptionHost {
 
   private onFrame(data: RawData, isBinary: boolean): void {
     if (this.state === 'closed') return;
-    this.heartbeat.received();
     let message: ClientMessage;
     try {
       message = decodeFrame(data, isBinary, this.deps.limits.maxDepth);
@@ -160,8 +184,23 @@ export class Connection implements SubscriptionHost {
     this.send({ msg: 'connected', session: this.id });
   }
 
+  /** Counts a subscription start or stop; false when it is refused, and the connection closes when the peer keeps on. */
+  private admitChurn(): boolean {
+    const verdict = this.churn.next();
+    if (verdict === 'close') {
+      this.deps.logger.warn({ connection: this.id }, 'closing a connection that keeps changing subscriptions');
+      this.inbox.close();
+      this.socket.close(POLICY_VIOLATION, 'Too many subscription changes');
+    }
+    return verdict === 'admit';
+  }
+
   private onSub(message: SubMsg): void {
     const { id, name } = message;
+    if (!this.admitChurn()) {
+      this.send({ msg: 'nosub', id, error: { error: RATE_LIMITED, reason: 'Too many subscription changes' } });
+      return;
+    }
     if (this.subscriptions.has(id)) {
       this.send({ msg: 'error', reason: 'Subscription id already in use', offendingMessage: message });
       return;
@@ -202,6 +241,8 @@ export class Connection implements SubscriptionHost {
   }
 
   private onUnsub(id: string): void {
+    // Counted, but never refused: ending a subscription only frees what it held.
+    this.admitChurn();
     const subscription = this.subscriptions.get(id);
     if (subscription) {
       this.subscriptions.delete(id);
@@ -297,6 +338,7 @@ export class Connection implements SubscriptionHost {
     if (this.state === 'closed') return;
     this.state = 'closed';
     this.heartbeat.stop();
+    this.inbox.close();
     for (const subscription of this.subscriptions.values()) subscription.stop();
     this.subscriptions.clear();
     this.account.stop();

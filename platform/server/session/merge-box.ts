@@ -36,9 +36,13 @@ export class MergeBox {
       this.send({ msg: 'added', collection, id, fields: { ...fields } });
       return;
     }
+    const previous = entry.views.get(view);
     entry.views.set(view, fields);
     this.trackView(view, key);
-    this.publish(entry);
+    // A view that comes last loses every field it shares with an earlier one, so one that only
+    // repeats fields the client holds changes nothing: no need to merge all the views again.
+    const unchanged = previous === undefined ? Object.keys(fields).every((field) => Object.hasOwn(entry.sent, field)) : isDeepStrictEqual(previous, fields);
+    if (!unchanged) this.publish(entry);
   }
 
   remove(view: string, collection: string, id: string): void {

@@ -159,8 +159,12 @@ export class Subscription {
   private async observe(query: LiveQuery | CountQuery, name: string): Promise<View> {
     const { mergeBox, engine } = this.host;
     const collection = outputCollection(query);
+    // A subscription that ended while its queries were starting shows nothing: its documents
+    // would only be taken out again, at a cost to every view that holds them.
     const handle = await engine.observe(query, {
-      set: (id, fields) => mergeBox.set(name, collection, id, fields),
+      set: (id, fields) => {
+        if (!this.stopped) mergeBox.set(name, collection, id, fields);
+      },
       remove: (id) => mergeBox.remove(name, collection, id),
     });
     return { name, handle };
