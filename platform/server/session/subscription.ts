@@ -79,13 +79,12 @@ export class Subscription {
     return run;
   }
 
-  /** Resolves once every run asked for so far, those a dependency's change started included, is over. */
+  /**
+   * Resolves once the runs asked for so far, one that a dependency's change queued included, are
+   * over (a run that a newer one took over waits for that one).
+   */
   async settled(): Promise<void> {
-    let awaited: Promise<void>;
-    do {
-      awaited = this.latest;
-      await awaited.catch(() => undefined);
-    } while (awaited !== this.latest && !this.stopped);
+    await this.latest.catch(() => undefined);
   }
 
   stop(): void {
