@@ -1,10 +1,9 @@
 import { AverageUser, liveSelector, lockUsersPage } from '../imports/api/average-user/index.js';
-import { ownLock } from '../imports/api/average-user/server/index.js';
 import { deviceCallbackOf, NBDeviceCallback } from '../imports/api/device-callback/index.js';
 import { DeviceInstance } from '../imports/api/device-instance/index.js';
 import { historyMessages, historySelector, Messages } from '../imports/api/messages/index.js';
 import { ownedSelector, Product, PRODUCT_SECRET_FIELDS, ProductTypes, userProducts } from '../imports/api/product/index.js';
-import type { AppServer, LiveQuery, PublicationResult } from '../platform/server/types.js';
+import type { AppServer, LiveQuery, PublicationContext } from '../platform/server/types.js';
 
 /** The most records one history subscription holds, whatever limit the app asks for. */
 export const MAX_HISTORY_LIMIT = 1000;
@@ -20,13 +19,28 @@ export const LOCK_USERS_COUNT = 'averageUser';
 /** Matches nothing: a count of 0 for a selector that names none of the caller's locks. */
 const NOTHING = { _id: { $in: [] } };
 
-/** The caller's products without their secrets, and the live state of each: locks by `deviceId`, gateways by `imei`. */
-async function publishedProducts(userId: string | null): Promise<PublicationResult> {
+const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/**
+ * Whether the lock is one of the caller's, for as long as the subscription runs: once it is
+ * unbound (or its id moves to another device) the publication runs again and shows nothing of it.
+ */
+async function followsOwnLock(dependOn: PublicationContext['dependOn'], userId: string, deviceId: string): Promise<boolean> {
+  const owned = await dependOn({ collection: Product.name, selector: { deviceId, productType: ProductTypes.nbLock, ...ownedSelector(userId) }, fields: { _id: 1 } });
+  return owned.length > 0;
+}
+
+/**
+ * The caller's products without their secrets, and the live state of each: locks by `deviceId`,
+ * gateways by `imei`. A device bound or unbound while subscribed brings its live state in or
+ * takes it out.
+ */
+async function publishedProducts({ userId, dependOn }: PublicationContext): Promise<LiveQuery[] | null> {
   if (userId === null) return null;
   const selector = ownedSelector(userId);
-  const products = await Product.find(selector, { fields: { productType: 1, deviceId: 1, imei: 1 } });
-  const deviceIds = products.flatMap((product) => (product.deviceId ? [product.deviceId] : []));
-  const gatewayImeis = products.flatMap((product) => (product.productType === ProductTypes.gateway && product.imei ? [product.imei] : []));
+  const products = await dependOn({ collection: Product.name, selector, fields: { productType: 1, deviceId: 1, imei: 1 } });
+  const deviceIds = products.flatMap((product) => (text(product.deviceId) ? [product.deviceId] : []));
+  const gatewayImeis = products.flatMap((product) => (product.productType === ProductTypes.gateway && text(product.imei) ? [product.imei] : []));
   const queries: LiveQuery[] = [{ collection: Product.name, selector, fields: { ...PRODUCT_SECRET_FIELDS } }];
   if (deviceIds.length) queries.push({ collection: DeviceInstance.name, selector: { deviceId: { $in: deviceIds } } });
   if (gatewayImeis.length) queries.push({ collection: DeviceInstance.name, selector: { imei: { $in: gatewayImeis } } });
@@ -34,23 +48,23 @@ async function publishedProducts(userId: string | null): Promise<PublicationResu
 }
 
 export function registerLockPublications(app: AppServer): void {
-  app.publish(userProducts, ({ userId }) => publishedProducts(userId));
+  app.publish(userProducts, publishedProducts);
 
-  app.publish(deviceCallbackOf, async ({ userId }, deviceId) => {
-    if (userId === null || !(await ownLock(userId, deviceId))) return null;
+  app.publish(deviceCallbackOf, async ({ userId, dependOn }, deviceId) => {
+    if (userId === null || !(await followsOwnLock(dependOn, userId, deviceId))) return null;
     return { collection: NBDeviceCallback.name, selector: { deviceId } };
   });
 
-  app.publish(historyMessages, async ({ userId }, deviceId, kind, limit) => {
-    if (userId === null || !(await ownLock(userId, deviceId))) return null;
+  app.publish(historyMessages, async ({ userId, dependOn }, deviceId, kind, limit) => {
+    if (userId === null || !(await followsOwnLock(dependOn, userId, deviceId))) return null;
     return { collection: Messages.name, selector: historySelector(deviceId, kind), sort: { createdAt: -1 }, limit: Math.min(limit, MAX_HISTORY_LIMIT) };
   });
 
   // The layout subscribes on every start, signed out too and with an empty selector: anything but
   // one of the caller's own locks publishes no lock user and a count of 0.
-  app.publish(lockUsersPage, async ({ userId }, { options, limit }) => {
+  app.publish(lockUsersPage, async ({ userId, dependOn }, { options, limit }) => {
     const { deviceId } = options;
-    if (userId === null || deviceId === undefined || !(await ownLock(userId, deviceId))) {
+    if (userId === null || deviceId === undefined || !(await followsOwnLock(dependOn, userId, deviceId))) {
       return { count: { name: LOCK_USERS_COUNT, collection: AverageUser.name, selector: NOTHING } };
     }
     const live = liveSelector(deviceId);
