@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from 'pino';
 import type { DevicePlatform, SimulatorControls } from '../backend/device-platform/index.js';
 import type { SmsDelivery } from '../backend/sms/index.js';
+import type { VerificationCodes } from '../imports/api/message-codes/server/index.js';
 import type { AppServer } from '../platform/server/types.js';
 import type { Store } from '../platform/server/store/types.js';
 import type { Settings } from './settings.js';
@@ -29,4 +30,6 @@ export interface ServerContext {
   simulatedDevices: SimulatorControls | undefined;
   /** Where verification codes go; built once from the settings. */
   sms: SmsDelivery;
+  /** Sends and checks the verification codes, within their limits; shared by the code and account methods. */
+  codes: VerificationCodes;
 }

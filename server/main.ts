@@ -4,7 +4,8 @@ import { pino, type Logger } from 'pino';
 import { createDeviceEventSink, createDevicePlatform, type DevicePlatform } from '../backend/device-platform/index.js';
 import { createSmsDelivery, type SmsDelivery } from '../backend/sms/index.js';
 import { collectionScope, type WithCollections } from '../imports/api/base/server/index.js';
-import { createAppServer, accountsMigrations } from '../platform/server/index.js';
+import { VerificationCodes } from '../imports/api/message-codes/server/index.js';
+import { createAppServer, accountsMigrations, WindowCounters } from '../platform/server/index.js';
 import { openStore } from '../platform/server/store/index.js';
 import type { Store, StoreSettings } from '../platform/server/store/types.js';
 import type { AppServer, AppServerOptions } from '../platform/server/types.js';
@@ -93,7 +94,8 @@ async function serve(
   });
   const { devices, simulatedDevices } = createDevicePlatform(settings, createDeviceEventSink(logger), { store, logger });
   const sms = createSmsDelivery(settings);
-  const context: ServerContext = { app, store, logger, settings: { ...settings, port }, http: httpApp, devices, simulatedDevices, sms };
+  const codes = new VerificationCodes(sms.gateway, new WindowCounters(store));
+  const context: ServerContext = { app, store, logger, settings: { ...settings, port }, http: httpApp, devices, simulatedDevices, sms, codes };
   await registerModules(context);
   app.attach(httpServer);
 

@@ -1,31 +1,15 @@
 import { refusalError } from '../../../../platform/methods/index.js';
-import { WindowCounters } from '../../../../platform/server/index.js';
 import type { ServerContext } from '../../../../server/context.js';
 import { KivanoRegex } from '../../../utils/index.js';
 import { AppUsers } from '../../users/index.js';
 import { CodeErrors } from '../errors.js';
 import { messageCodesRateLimit, sendMessageCode } from '../methods.js';
 import { isCodeTemplate } from '../templates.js';
-import { VerificationCodes } from './verification-codes.js';
 
 export { CODE_VALIDITY_MS, MAX_CODE_GUESSES, VerificationCodes } from './verification-codes.js';
 export { ADDRESS_SEND_RULE, GUESS_RULE, SEND_RULES } from './code-limits.js';
 
-const services = new WeakMap<ServerContext['app'], VerificationCodes>();
-
-/** The one code service of a running server, shared by the code method and the account methods. */
-export function verificationCodesOf(context: Pick<ServerContext, 'app' | 'sms' | 'store'>): VerificationCodes {
-  let codes = services.get(context.app);
-  if (!codes) {
-    codes = new VerificationCodes(context.sms.gateway, new WindowCounters(context.store));
-    services.set(context.app, codes);
-  }
-  return codes;
-}
-
-export function register(context: ServerContext): void {
-  const { app } = context;
-  const codes = verificationCodesOf(context);
+export function register({ app, codes }: ServerContext): void {
   app.addRateLimitRule(messageCodesRateLimit);
 
   app.implement(sendMessageCode, async ({ username, type }, { clientAddress }) => {

@@ -1,7 +1,6 @@
 import { refusalError } from '../../../../platform/methods/index.js';
 import { WindowCounters } from '../../../../platform/server/index.js';
 import type { ServerContext } from '../../../../server/context.js';
-import { verificationCodesOf } from '../../message-codes/server/index.js';
 import { UserErrors } from '../errors.js';
 import { checkPhone, findPassword, register as registerMethod, resetPassowrd, updateAddress, updateNickname, usersRateLimit } from '../methods.js';
 import { AppUsers } from '../users.js';
@@ -10,7 +9,7 @@ import { RegistrationLimit } from './registration-limit.js';
 
 export function register(context: ServerContext): void {
   const { app } = context;
-  const services = { accounts: app.accounts, codes: verificationCodesOf(context) };
+  const services = { accounts: app.accounts, codes: context.codes };
   const registrations = new RegistrationLimit(new WindowCounters(context.store));
   app.addRateLimitRule(usersRateLimit);
 
