@@ -12,13 +12,14 @@ import { registerLocks } from '../locks.js';
 import { createProfile } from '../profiles.js';
 import WebSocket from 'ws';
 import { createClient } from '../../platform/client/index.js';
-import { login, memoryStorage, until } from './app-server.js';
+import { TestClient } from '../../platform/server/test-support/client.js';
+import { memoryStorage, until } from './app-server.js';
 import { FakeDevices } from './fake-devices.js';
 
 export interface Owner {
-  client: Client;
+  /** A bare protocol peer signed in as the owner, which sees every frame the server sends. */
+  peer: TestClient;
   uid: string;
-  phone: string;
 }
 
 export interface LockServer {
@@ -26,7 +27,9 @@ export interface LockServer {
   readonly devices: FakeDevices;
   /** A new connection, already connected and not signed in. */
   connect(): Promise<Client>;
-  /** A new account with its profile, signed in on a new connection. */
+  /** A new bare protocol peer, not signed in. */
+  peer(): Promise<TestClient>;
+  /** A new account with its profile, signed in on a new bare protocol peer. */
   owner(phone: string): Promise<Owner>;
   /** Everything the server logged so far. */
   logs(): string;
@@ -41,6 +44,7 @@ const PASSWORD = 'secret-1';
 export function useLockServer(engineCase: EngineCase): LockServer {
   const fixture = useFixture(engineCase, 'all');
   const clients: Client[] = [];
+  const peers: TestClient[] = [];
   const lines: string[] = [];
   let running: { store: Store; app: AppServer; http: Server; url: string; devices: FakeDevices; unbind: () => void } | undefined;
 
@@ -62,6 +66,7 @@ export function useLockServer(engineCase: EngineCase): LockServer {
 
   afterAll(async () => {
     for (const client of clients.splice(0)) client.disconnect();
+    await Promise.all(peers.splice(0).map((peer) => peer.close()));
     if (!running) return;
     const { app, http, store, unbind } = running;
     running = undefined;
@@ -83,6 +88,12 @@ export function useLockServer(engineCase: EngineCase): LockServer {
     return client;
   }
 
+  async function peer(): Promise<TestClient> {
+    const opened = await TestClient.connect(`${current().url.replace('http:', 'ws:')}/websocket`);
+    peers.push(opened);
+    return opened;
+  }
+
   return {
     get store() {
       return current().store;
@@ -91,11 +102,13 @@ export function useLockServer(engineCase: EngineCase): LockServer {
       return current().devices;
     },
     connect,
+    peer,
     async owner(phone) {
       const uid = await current().app.accounts.createUser({ username: phone, password: PASSWORD });
-      const client = await connect();
-      await login(client, phone, PASSWORD);
-      return { client, uid, phone };
+      const signedIn = await peer();
+      const answer = await signedIn.login(phone, PASSWORD);
+      if (answer.error) throw new Error(`Sign-in of ${phone} failed: ${JSON.stringify(answer.error)}`);
+      return { peer: signedIn, uid };
     },
     logs: () => lines.join(''),
   };

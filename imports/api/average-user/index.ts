@@ -17,3 +17,13 @@ export {
   type UnlockMethod,
 } from './average-user.js';
 export { lockUsersPage } from './publications.js';
+export { LockUserErrors } from './errors.js';
+export {
+  addAverageUser,
+  addOpenMethod,
+  averageUserRateLimit,
+  deleteOpenMethod,
+  removeAverageUser,
+  updateAverageUserName,
+  updateOpenMethodName,
+} from './methods.js';
