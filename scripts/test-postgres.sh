@@ -2,15 +2,25 @@
 # Starts a throwaway PostgreSQL 15 cluster for the tests, or reuses the one already running on the
 # port, and makes sure the database `app_test` exists.
 #
-#   eval "$(bash scripts/test-postgres.sh)"   # sets and exports TEST_DATABASE_URL in this shell
-#   bash scripts/test-postgres.sh stop         # stops the cluster and deletes its files
+#   eval "$(bash scripts/test-postgres.sh)"   # sets and exports TEST_DATABASE_URL, TEST_PG_PORT
+#                                              # and TEST_PG_STARTED (yes: this call started it)
+#   PGPORT=<port> bash scripts/test-postgres.sh stop   # stops that cluster and deletes its files
 #
 # Only the export line goes to stdout, so that `eval` sees nothing else; progress goes to stderr.
-# Environment: PGPORT (default 55432), PGBIN (default /usr/lib/postgresql/15/bin),
+# Environment: PGPORT (default: a free loopback port), PGBIN (default /usr/lib/postgresql/15/bin),
 # TEST_PG_DIR (default $TMPDIR/app-test-postgres-$PGPORT).
 set -euo pipefail
 
-port="${PGPORT:-55432}"
+# A port nothing listens on now; the server binds it a moment later.
+free_port() {
+  node -e "const s = require('node:net').createServer(); s.listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close(); });"
+}
+
+if [ "${1:-start}" = stop ] && [ -z "${PGPORT:-}" ]; then
+  echo "test-postgres: say which cluster to stop: PGPORT=<port> bash $0 stop" >&2
+  exit 1
+fi
+port="${PGPORT:-$(free_port)}"
 bin="${PGBIN:-/usr/lib/postgresql/15/bin}"
 root="${TEST_PG_DIR:-${TMPDIR:-/tmp}/app-test-postgres-$port}"
 data="$root/data"
@@ -39,9 +49,11 @@ if [ "${1:-start}" = stop ]; then
   exit 0
 fi
 
+started=no
 if ready; then
   log "reusing the server on 127.0.0.1:$port"
 else
+  started=yes
   mkdir -p "$root"
   if [ "$(id -u)" -eq 0 ]; then chown postgres: "$root"; fi
   if [ ! -s "$data/PG_VERSION" ]; then
@@ -63,4 +75,4 @@ if [ "$(psql -d postgres -tAc "SELECT 1 FROM pg_database WHERE datname = '$datab
   psql -d postgres -c "CREATE DATABASE $database" >&2
 fi
 
-echo "export TEST_DATABASE_URL=$url"
+echo "export TEST_DATABASE_URL=$url TEST_PG_PORT=$port TEST_PG_STARTED=$started"
