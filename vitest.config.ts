@@ -8,6 +8,7 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
     server: { deps: { inline: ['vant'] } },
     globalSetup: ['scripts/test-global-setup.ts'],
+    setupFiles: ['scripts/test-dom-setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },
