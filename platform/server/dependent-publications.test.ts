@@ -1,43 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { z } from 'zod';
-import { defineMethod } from '../methods/index.js';
-import { definePublication } from '../publications/index.js';
 import { LiveQueryObserver } from './publications/live-query.js';
 import { openStore } from './store/index.js';
 import { TestClient } from './test-support/client.js';
+import { GADGETS, gadgetsMigration, registerGadgets, STATES } from './test-support/gadgets.js';
 import { beforeReads, type ReadMethod } from './test-support/read-hook.js';
 import { startTestServer, tempDataDir, testMigrations, type TestServer } from './test-support/server.js';
-import type { AppServer } from './types.js';
-import type { Store } from './store/types.js';
-
-// A lock-shaped pair of collections: devices bound to an owner, and each device's live state.
-const GADGETS = 'gadgets';
-const STATES = 'gadgetStates';
-
-const putGadget = defineMethod<{ _id: string; owner: string; deviceId: string }, number>({
-  name: 'gadgets.put',
-  schema: z.strictObject({ _id: z.string(), owner: z.string(), deviceId: z.string() }),
-});
-const setState = defineMethod<{ deviceId: string; online: string }, number>({
-  name: 'states.set',
-  schema: z.strictObject({ deviceId: z.string(), online: z.string() }),
-});
-/** The caller's devices and the live state of each, as the home screen needs them. */
-const myGadgets = definePublication({ name: 'gadgets.mine', schema: z.tuple([]) });
-
-function setup(app: AppServer, store: Store): void {
-  const gadgets = store.collection(GADGETS);
-  const states = store.collection(STATES);
-  app.implement(putGadget, ({ _id, ...fields }) => gadgets.update(_id, { $set: fields }, { upsert: true }));
-  app.implement(setState, ({ deviceId, online }) => states.update(deviceId, { $set: { deviceId, online } }, { upsert: true }));
-  app.publish(myGadgets, async ({ userId, dependOn }) => {
-    if (!userId) return null;
-    const owned = { collection: GADGETS, selector: { owner: userId } };
-    const devices = await dependOn({ ...owned, fields: { deviceId: 1 } });
-    const deviceIds = devices.flatMap((device) => (typeof device.deviceId === 'string' ? [device.deviceId] : []));
-    return [owned, { collection: STATES, selector: { deviceId: { $in: deviceIds } } }];
-  });
-}
 
 /** While set, reads of the live states wait for `release`, so a test can look between the steps. */
 let heldStateReads: { reached(): void; release: Promise<void> } | undefined;
@@ -79,9 +46,9 @@ beforeAll(async () => {
   const store = await openStore({
     engine: 'sqlite',
     dataDir,
-    migrations: [...testMigrations, { version: 200, description: 'gadgets', collections: [{ name: GADGETS, indexes: ['owner'] }, { name: STATES, indexes: ['deviceId'] }] }],
+    migrations: [...testMigrations, gadgetsMigration],
   });
-  server = await startTestServer({ dataDir, store: beforeReads(store, holdStateQueries), setup });
+  server = await startTestServer({ dataDir, store: beforeReads(store, holdStateQueries), setup: registerGadgets });
   ann = await server.app.accounts.createUser({ username: '13900000001', password: PASSWORD });
   ben = await server.app.accounts.createUser({ username: '13900000002', password: PASSWORD });
 });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RESUME_REFUSED } from './accounts/index.js';
 import { engineCases, useFixture } from './store/engines.fixture.js';
 import { registerTestApi } from './test-support/api.js';
+import { GADGETS, gadgetsMigration, registerGadgets, STATES } from './test-support/gadgets.js';
 import { TestClient } from './test-support/client.js';
 import { startTestServer, testMigrations, type TestServer } from './test-support/server.js';
 
@@ -16,7 +17,13 @@ describe.skipIf(!postgres.available)(`live data between two server processes on 
   });
 
   async function serverOnSharedDatabase(): Promise<TestServer> {
-    const server = await startTestServer({ store: await fixture.current.open(testMigrations), setup: registerTestApi });
+    const server = await startTestServer({
+      store: await fixture.current.open([...testMigrations, gadgetsMigration]),
+      setup(app, store) {
+        registerTestApi(app, store);
+        registerGadgets(app, store);
+      },
+    });
     running.push(server);
     return server;
   }
@@ -53,6 +60,23 @@ describe.skipIf(!postgres.available)(`live data between two server processes on 
     const added = caller.received.find((m) => m.msg === 'added' && m.id === 'pg-own-1');
     expect(added).toBeDefined();
     expect(caller.indexOf(added!)).toBeLessThan(caller.indexOf(updated));
+  });
+
+  it('brings a device bound through the other process into a running subscription that depends on the binding', async () => {
+    const [here, there] = [await serverOnSharedDatabase(), await serverOnSharedDatabase()];
+    const owner = await here.app.accounts.createUser({ username: '13800000023', password: 'pw 23' });
+    const watcher = await client(here);
+    await watcher.login('13800000023', 'pw 23');
+    const binder = await client(there);
+    await binder.apply('states.set', { deviceId: 'pg-d1', online: '1' });
+    await watcher.subscribe('gadgets.mine');
+    expect(watcher.collection(STATES).size).toBe(0);
+
+    await binder.apply('gadgets.put', { _id: 'pg-g1', owner, deviceId: 'pg-d1' });
+    await watcher.waitFor((m) => m.msg === 'added' && m.collection === STATES && m.id === 'pg-d1');
+    await binder.apply('gadgets.put', { _id: 'pg-g1', owner: 'someone else', deviceId: 'pg-d1' });
+    await watcher.waitFor((m) => m.msg === 'removed' && m.collection === STATES && m.id === 'pg-d1');
+    expect([watcher.collection(GADGETS).size, watcher.collection(STATES).size]).toEqual([0, 0]);
   });
 
   it('signs out a connection on the other process when its token logs out on this one', async () => {
