@@ -4,6 +4,7 @@ import { createMemoryHistory } from 'vue-router';
 import { createAppRouter } from './routes.js';
 
 vi.mock('../../ui/pages/account/index.js', () => ({ Login: {}, Welcome: {} }));
+vi.mock('../../ui/pages/average-user/index.js', () => ({ AverageUser: {}, AverageUserDetail: {}, CardKey: {}, FingerprintKey: {}, PasswordKey: {} }));
 vi.mock('../../ui/pages/home/index.js', () => ({ Home: {} }));
 vi.mock('../../ui/pages/lockHistory/index.js', () => ({ LockHistory: {}, WarningHistory: {} }));
 vi.mock('../../ui/pages/not-found/index.js', () => ({ NotFound: {} }));

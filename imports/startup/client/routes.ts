@@ -4,6 +4,7 @@ import type { AccountsClient } from '../../../platform/client/types.js';
 import { Login, Welcome } from '../../ui/pages/account/index.js';
 import { FindPassword } from '../../ui/pages/account/findPassword/index.js';
 import { Register } from '../../ui/pages/account/register/index.js';
+import { AverageUser, AverageUserDetail, CardKey, FingerprintKey, PasswordKey } from '../../ui/pages/average-user/index.js';
 import { Home } from '../../ui/pages/home/index.js';
 import { LockHistory, WarningHistory } from '../../ui/pages/lockHistory/index.js';
 import { NotFound } from '../../ui/pages/not-found/index.js';
@@ -34,11 +35,11 @@ export const ROUTES: readonly AppRoute[] = [
   { name: 'lockHistory', component: LockHistory },
   { name: 'warningHistory', component: WarningHistory },
   { name: 'temporaryPassword' },
-  { name: 'averageUser' },
-  { name: 'averageUserDetail' },
-  { name: 'passwordKey' },
-  { name: 'fingerprintKey' },
-  { name: 'cardKey' },
+  { name: 'averageUser', component: AverageUser },
+  { name: 'averageUserDetail', component: AverageUserDetail },
+  { name: 'passwordKey', component: PasswordKey },
+  { name: 'fingerprintKey', component: FingerprintKey },
+  { name: 'cardKey', component: CardKey },
   { name: 'personalCenter', component: PersonalCenter },
   { name: 'resetPassword', component: ResetPassword },
   { name: 'userInfoAddress', component: UserInfoAddress },

@@ -35,5 +35,5 @@ export {
   type LiveState,
   type LockProduct,
 } from './locks.js';
-export { LockReadinessTexts, lockUnreadiness, useLockReadiness, type LockUnreadiness } from './readiness.js';
+export { ALL_READINESS_TESTS, LockReadinessTexts, lockUnreadiness, useLockReadiness, type LockUnreadiness } from './readiness.js';
 export { errorText, reasonText } from './method-errors.js';

@@ -1,4 +1,4 @@
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant';
 import { joinMarkup, toMarkup, type Markup } from './markup.js';
 
 export const NOTICE_DURATION_MS = 1500;
@@ -29,6 +29,11 @@ export const Loading = {
 
   hide(): void {
     closeToast();
+  },
+
+  /** Closes the popup showing, whichever operation opened it, without running its follow-up. */
+  closePopup(): void {
+    closeDialog();
   },
 
   /** Stays up, blocking taps, until `hide`. */

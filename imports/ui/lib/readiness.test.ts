@@ -16,4 +16,13 @@ describe('the readiness check of a lock command', () => {
   it.each([[{ _id: 's', online: '1', sleep: '00' }], [{ _id: 's', online: 1 }]])('%j is ready', (state) => {
     expect(lockUnreadiness(state)).toBeNull();
   });
+
+  it.each([
+    ['activation and online pass an asleep lock that is online', { _id: 's', sleep: 'ff', online: '1' }, ['notActivated', 'offline'], null],
+    ['activation and online stop an asleep lock that is offline at offline', { _id: 's', sleep: 'ff', online: '2' }, ['notActivated', 'offline'], 'offline'],
+    ['sleep alone passes a missing live state', undefined, ['asleep'], null],
+    ['sleep alone passes an offline lock', { _id: 's', online: '2' }, ['asleep'], null],
+  ] as const)('only some tests: %s', (_case, state, tests, reason) => {
+    expect(lockUnreadiness(state, tests)).toBe(reason);
+  });
 });

@@ -11,14 +11,18 @@ export const LockReadinessTexts = {
 
 export type LockUnreadiness = keyof typeof LockReadinessTexts;
 
+/** Every test, in the order in which they are run. */
+export const ALL_READINESS_TESTS: readonly LockUnreadiness[] = ['notActivated', 'asleep', 'offline'];
+
 /**
  * The first reason why a lock with this live state cannot take a command: no live state (or no
- * lock) means it never came up; then asleep; then offline. Null when it is ready.
+ * lock) means it never came up; then asleep; then offline. Null when it is ready. Some actions
+ * run only some of the tests (a lock user is added to an asleep lock, for one).
  */
-export function lockUnreadiness(state: LiveState | undefined): LockUnreadiness | null {
-  if (!state) return 'notActivated';
-  if (state.sleep === ASLEEP) return 'asleep';
-  if (!reportsOnline(state)) return 'offline';
+export function lockUnreadiness(state: LiveState | undefined, tests: readonly LockUnreadiness[] = ALL_READINESS_TESTS): LockUnreadiness | null {
+  if (tests.includes('notActivated') && !state) return 'notActivated';
+  if (tests.includes('asleep') && state?.sleep === ASLEEP) return 'asleep';
+  if (tests.includes('offline') && !reportsOnline(state)) return 'offline';
   return null;
 }
 
@@ -29,11 +33,11 @@ export function lockUnreadiness(state: LiveState | undefined): LockUnreadiness |
  */
 export function useLockReadiness() {
   const { liveStateOf } = useLocks();
-  const reason = (lock: LockProduct | null | undefined) => lockUnreadiness(lock ? liveStateOf(lock) : undefined);
+  const reason = (lock: LockProduct | null | undefined, tests?: readonly LockUnreadiness[]) => lockUnreadiness(lock ? liveStateOf(lock) : undefined, tests);
   return {
     reason,
-    check(lock: LockProduct | null | undefined): LockUnreadiness | null {
-      const found = reason(lock);
+    check(lock: LockProduct | null | undefined, tests?: readonly LockUnreadiness[]): LockUnreadiness | null {
+      const found = reason(lock, tests);
       if (found) Loading.show(LockReadinessTexts[found]);
       return found;
     },

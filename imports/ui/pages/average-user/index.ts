@@ -1,0 +1,9 @@
+import { defineComponent, h } from 'vue';
+import EnrolKey from './EnrolKey.vue';
+
+export { default as AverageUser } from './AverageUser.vue';
+export { default as AverageUserDetail } from './AverageUserDetail.vue';
+export { default as PasswordKey } from './PasswordKey.vue';
+
+export const FingerprintKey = defineComponent({ name: 'FingerprintKey', setup: () => () => h(EnrolKey, { kind: 'fingerprint' }) });
+export const CardKey = defineComponent({ name: 'CardKey', setup: () => () => h(EnrolKey, { kind: 'card' }) });
