@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import { AccountMethods, AccountsService, accountPublication, loginMethod, logoutMethod } from './accounts/index.js';
+import { WindowCounters } from './counters/index.js';
 import { resolveLimits } from './limits.js';
 import { MethodRegistry } from './methods/index.js';
 import { PublicationEngine } from './publications/index.js';
@@ -7,6 +8,9 @@ import { Connection, type Publication } from './session/connection.js';
 import { attachSocketServer, type SocketServer } from './socket/attach.js';
 import type { Store } from './store/types.js';
 import type { AppServer, AppServerOptions, PublicationHandler } from './types.js';
+
+/** How often the counters of ended rate-limit windows are removed, so that the table holds only live ones. */
+const COUNTER_SWEEP_MS = 10 * 60_000;
 
 /** The socket server of one process: methods, publications and accounts over the store. */
 export function createAppServer(options: AppServerOptions & { store: Store }): AppServer {
@@ -21,6 +25,12 @@ export function createAppServer(options: AppServerOptions & { store: Store }): A
   const accountMethods = new AccountMethods(accounts, (connectionId) => connections.get(connectionId));
   methods.implement(loginMethod, accountMethods.login);
   methods.implement(logoutMethod, accountMethods.logout);
+
+  const counters = new WindowCounters(store);
+  const sweeper = setInterval(() => {
+    counters.sweep().catch((error: unknown) => logger.error({ err: error }, 'could not remove ended rate counters'));
+  }, COUNTER_SWEEP_MS);
+  sweeper.unref();
 
   let socketServer: SocketServer | undefined;
   const deps = {
@@ -58,6 +68,7 @@ export function createAppServer(options: AppServerOptions & { store: Store }): A
       });
     },
     async close() {
+      clearInterval(sweeper);
       await socketServer?.close();
       accountMethods.close();
       for (const connection of [...connections.values()]) connection.close();

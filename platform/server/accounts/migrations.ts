@@ -28,4 +28,9 @@ export const accountsMigrations: Migration[] = [
     description: 'event counters of every rate limit (sign-in failures, codes sent and guessed), shared by all processes',
     collections: [{ name: RATE_COUNTERS, indexes: [] }],
   },
+  {
+    version: 4,
+    description: 'rate counters found by the end of their window, for the sweep of ended ones',
+    collections: [{ name: RATE_COUNTERS, indexes: ['windowEnds'] }],
+  },
 ];

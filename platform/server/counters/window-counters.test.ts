@@ -24,6 +24,16 @@ describeEngines('window counters', (engineCase) => {
     expect(await taken([first!.take([key], later(60_000)), second!.take([key], later(60_000))])).toBe(2);
   });
 
+  it('sweep away the counters of ended windows only', async () => {
+    const counters = new WindowCounters(await fixture.current.open(accountsMigrations));
+    const key = (id: string, windowMs: number): CounterKey => ({ id, rule: { limit: 1, windowMs } });
+    await counters.take([key('test:short', 1000), key('test:long', 60_000)], now);
+    expect(await counters.sweep(later(1000))).toBe(1);
+    // The long window still holds its event; the short one starts afresh.
+    await expect(counters.take([key('test:long', 60_000)], later(1000))).rejects.toBeInstanceOf(LimitReached);
+    await expect(counters.take([key('test:short', 1000)], later(1000))).resolves.toBeUndefined();
+  });
+
   it('count an event against all keys or none', async () => {
     const counters = new WindowCounters(await fixture.current.open(accountsMigrations));
     const roomy: CounterKey = { id: 'test:roomy', rule: { limit: 10, windowMs: 60_000 } };

@@ -67,6 +67,11 @@ export class WindowCounters {
     await this.counters.update({ _id: key.id, count: { $gt: 0 } }, { $inc: { count: -1 } });
   }
 
+  /** Removes every counter whose window has ended, which its next event would start afresh anyway; gives how many. */
+  sweep(now = new Date()): Promise<number> {
+    return this.counters.remove({ windowEnds: { $lte: now } });
+  }
+
   /** Forgets the counter: its next event starts a new window. */
   async reset(key: CounterKey): Promise<void> {
     await this.counters.remove(key.id);
