@@ -1,5 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { call, login, memoryStorage, until } from '../backend/test-support/app-server.js';
+import { addAverageUser, addOpenMethod } from '../imports/api/average-user/methods.js';
+import { addNBLock } from '../imports/api/product/methods.js';
+import { createClient } from '../platform/client/index.js';
+import type { Client } from '../platform/client/types.js';
 import { newPhoneContext, snapshot, useTestApp } from './support/index.js';
 
 const app = useTestApp({ DEVICE_ANSWER_DELAY_MS: '50' });
@@ -11,7 +17,10 @@ beforeAll(async () => {
   page = await context.newPage();
 });
 
+let phone: Client | undefined;
+
 afterAll(async () => {
+  phone?.disconnect();
   await context?.close();
 });
 
@@ -100,5 +109,39 @@ describe('device console', () => {
     await afterAction(() => card(lockSerial).getByRole('button', { name: '上线' }).click());
     expect(await card(lockSerial).locator('[data-state="online"]').textContent()).toBe('在线');
     expect(await card(lockSerial).locator('[data-state="sleep"]').textContent()).toBe('唤醒');
+  });
+});
+
+// The owner's phone binds the lock and starts a fingerprint enrolment; the person at the console
+// sees the lock waiting for a finger and presents one.
+describe('device console with a bound lock', () => {
+  const PHONE = '13712345678';
+
+  it('shows the owner and the fingerprint enrolment that waits for a finger', async () => {
+    const lockSerial = (await page.locator('article.device[data-type="lock"]').first().getAttribute('data-serial'))!;
+    await app.server.createUser(PHONE, 'pass01');
+    phone = createClient({ url: app.server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage: memoryStorage() });
+    await until(() => phone!.status.value === 'connected');
+    await login(phone, PHONE, 'pass01');
+    await call(phone, addNBLock, { sn: lockSerial });
+    const deviceId = (await (await fetch(`${app.server.url}/console/api/devices/${lockSerial}`)).json() as { deviceId: string }).deviceId;
+    const lockUserId = await call(phone, addAverageUser, { deviceId });
+    await call(phone, addOpenMethod, { device: { deviceId }, id: lockUserId, adminPassword: '123456', type: 'fingerprint' });
+
+    // The page draws itself again when a device changes.
+    await card(lockSerial).locator('.waiting').waitFor();
+    expect(await card(lockSerial).locator('.waiting p').textContent()).toBe('正在等待录入指纹（用户编号 12）');
+    expect(await card(lockSerial).locator('[data-fact="绑定手机"]').textContent()).toBe(PHONE);
+    expect(await card(lockSerial).locator('[data-fact="注册"]').textContent()).toBe('已注册');
+    await card(lockSerial).locator('.waiting').scrollIntoViewIfNeeded();
+    await checkPhoneFit();
+    await snapshot(page, 'console-lock-waiting-finger');
+
+    expect(await afterAction(() => card(lockSerial).getByRole('button', { name: '按下手指' }).click())).toBe('操作成功');
+    const row = card(lockSerial).locator('table.users tr[data-number="12"]');
+    expect(await row.locator('td').nth(1).textContent()).toMatch(/^指纹 12\d+$/);
+    expect(await afterAction(() => row.getByRole('button', { name: '指纹开门' }).click())).toBe('门已打开：普通用户');
+    await row.scrollIntoViewIfNeeded();
+    await snapshot(page, 'console-lock-user-enrolled');
   });
 });

@@ -46,9 +46,13 @@
     location.reload();
   }
 
+  // While an action is under way its own redraw follows; the watch below must not draw the page first.
+  let acting = false;
+
   document.addEventListener('submit', async (event) => {
     const form = event.target;
     event.preventDefault();
+    acting = true;
     const button = form.querySelector('button');
     if (button) button.disabled = true;
     try {
@@ -62,21 +66,24 @@
     } catch (error) {
       show(error.message, true);
       if (button) button.disabled = false;
+      acting = false;
     }
   });
 
-  let seen;
   async function snapshot() {
     const parts = await Promise.all([request('GET', 'devices'), request('GET', 'sms').catch(() => [])]);
     return JSON.stringify(parts);
   }
+  // Taken as the page loads, so that a change made right after is seen as one.
+  let seen = snapshot().catch(() => undefined);
   setInterval(async () => {
     const focused = document.activeElement;
-    if (focused && ['INPUT', 'SELECT'].includes(focused.tagName)) return;
+    if (acting || (focused && ['INPUT', 'SELECT'].includes(focused.tagName))) return;
     try {
-      const current = await snapshot();
-      if (seen !== undefined && current !== seen) location.reload();
-      seen = current;
+      const [before, current] = await Promise.all([seen, snapshot()]);
+      if (acting) return;
+      if (before !== undefined && current !== before) location.reload();
+      seen = Promise.resolve(current);
     } catch {
       // The next round tries again; the page stays as it is meanwhile.
     }
