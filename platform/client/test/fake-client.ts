@@ -1,5 +1,5 @@
 import { computed, shallowRef } from 'vue';
-import { MethodError, validateArgs } from '../../methods/index.js';
+import { admitCaller, MethodError, validateArgs } from '../../methods/index.js';
 import { validateParams } from '../../publications/index.js';
 import type { Doc } from '../../query/index.js';
 import { appContextPlugin } from '../app-context.js';
@@ -44,8 +44,9 @@ export interface FakeClient {
 /**
  * The app's connection as component tests see it: the real document cache, session and
  * simulations, with a test playing the server. Subscriptions and calls are recorded and
- * answered by the test; arguments and parameters are checked against their schemas as the real
- * client checks them, and what is refused is never recorded as sent.
+ * answered by the test; arguments and parameters are checked against their schemas, and a
+ * method that requires a signed-in caller is refused while signed out (`signIn`), as the real
+ * client does; what is refused is never recorded as sent.
  */
 export function createFakeClient(): FakeClient {
   const cache = createDocumentCache();
@@ -68,6 +69,7 @@ export function createFakeClient(): FakeClient {
       let checked: typeof args;
       try {
         checked = validateArgs(definition, args);
+        admitCaller(definition.access, userId.value);
       } catch (error) {
         queueMicrotask(() => callback?.(error as MethodError));
         return;
