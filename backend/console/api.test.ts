@@ -67,6 +67,7 @@ describe('device console API', () => {
     ['an unknown action', 'devices/GW-API-0001/explode', {}, 404],
     ['a battery level above 100', 'devices/GW-API-0001/battery', { level: 101 }, 400],
     ['a password opening a gateway', 'devices/GW-API-0001/open', { password: '1234' }, 409],
+    ['a serial that is no URL text', 'devices/%E0%A4%A/sleep', {}, 400],
   ])('answers %s with a JSON error', async (_label, path, body, status) => {
     const answer = await post(path, body);
     expect(answer.status).toBe(status);

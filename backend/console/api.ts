@@ -39,6 +39,14 @@ function parsed<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
   return result.data;
 }
 
+function decodedPart(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new ApiError(400, CONSOLE_ERRORS.badRequest);
+  }
+}
+
 async function body(request: IncomingMessage): Promise<unknown> {
   try {
     return await readJson(request);
@@ -61,7 +69,7 @@ async function body(request: IncomingMessage): Promise<unknown> {
  */
 export function consoleApi(services: ConsoleApiServices) {
   async function route(request: IncomingMessage, url: URL): Promise<{ status: number; body: unknown }> {
-    const parts = url.pathname.slice(CONSOLE_API_PATH.length).split('/').map((part) => decodeURIComponent(part));
+    const parts = url.pathname.slice(CONSOLE_API_PATH.length).split('/').map(decodedPart);
     const method = request.method ?? 'GET';
     if (method !== 'GET' && method !== 'POST') throw new ApiError(405, CONSOLE_ERRORS.unknownAction);
     if (method === 'POST') {
