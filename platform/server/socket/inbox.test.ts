@@ -9,16 +9,26 @@ describe('inbox', () => {
     const handled: number[] = [];
     const inbox = new Inbox<number>(socket, { framesPerTurn: 10, pauseAtBytes: 120 }, (frame) => handled.push(frame));
     for (let frame = 0; frame < 25; frame++) inbox.push(frame, 10);
-    expect([handled.length, socket.pause.mock.calls.length]).toEqual([0, 1]);
+    // The turn's budget goes to the first frames as they come; 150 bytes wait, above the pause mark.
+    expect([handled.length, socket.pause.mock.calls.length]).toEqual([10, 1]);
 
     await nextTurn();
-    expect(handled).toEqual(Array.from({ length: 10 }, (_, i) => i));
-    // 150 bytes still wait: above half the pause mark, so the socket stays paused.
-    expect(socket.resume).not.toHaveBeenCalled();
-    await nextTurn();
-    expect([handled.length, socket.resume.mock.calls.length]).toEqual([20, 1]);
+    expect(handled).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    expect(socket.resume).toHaveBeenCalledTimes(1);
     await nextTurn();
     expect(handled).toEqual(Array.from({ length: 25 }, (_, i) => i));
+  });
+
+  it('handles a frame at once when nothing waits and the turn has budget left', async () => {
+    const handled: number[] = [];
+    const inbox = new Inbox<number>({ pause() {}, resume() {} }, { framesPerTurn: 2, pauseAtBytes: 1000 }, (frame) => handled.push(frame));
+    inbox.push(1, 1);
+    inbox.push(2, 1);
+    inbox.push(3, 1);
+    expect(handled).toEqual([1, 2]);
+    await nextTurn();
+    inbox.push(4, 1);
+    expect(handled).toEqual([1, 2, 3, 4]);
   });
 
   it('handles nothing more once closed', async () => {

@@ -28,6 +28,8 @@ export class Inbox<Frame> {
   private readonly waiting: Array<Waiting<Frame>> = [];
   private next = 0;
   private waitingBytes = 0;
+  /** Frames this turn may still handle as they come; a turn that ran out leaves the rest for the next ones. */
+  private budget: number;
   private scheduled = false;
   private paused = false;
   private closed = false;
@@ -36,20 +38,26 @@ export class Inbox<Frame> {
     private readonly socket: Pausable,
     private readonly options: InboxOptions,
     private readonly handle: (frame: Frame) => void,
-  ) {}
+  ) {
+    this.budget = options.framesPerTurn;
+  }
 
   push(frame: Frame, bytes: number): void {
     if (this.closed) return;
+    // The usual case, a frame now and then, is handled at once, without waiting for a turn.
+    if (this.budget > 0 && this.waiting.length === 0) {
+      this.budget--;
+      this.scheduleTurn();
+      this.handle(frame);
+      return;
+    }
     this.waiting.push({ frame, bytes });
     this.waitingBytes += bytes;
     if (!this.paused && this.waitingBytes >= this.options.pauseAtBytes) {
       this.paused = true;
       this.socket.pause();
     }
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.turn());
-    }
+    this.scheduleTurn();
   }
 
   /** Drops whatever waits; nothing more is handled. */
@@ -60,9 +68,16 @@ export class Inbox<Frame> {
     this.waitingBytes = 0;
   }
 
+  private scheduleTurn(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.turn());
+  }
+
   private turn(): void {
     this.scheduled = false;
-    for (let handled = 0; handled < this.options.framesPerTurn && !this.closed && this.next < this.waiting.length; handled++) {
+    this.budget = this.options.framesPerTurn;
+    for (; this.budget > 0 && !this.closed && this.next < this.waiting.length; this.budget--) {
       const { frame, bytes } = this.waiting[this.next]!;
       this.next++;
       this.waitingBytes -= bytes;
@@ -77,9 +92,7 @@ export class Inbox<Frame> {
       this.paused = false;
       this.socket.resume();
     }
-    if (this.waiting.length > 0 && !this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.turn());
-    }
+    // Whatever this turn left, or its budget having been spent as frames came, waits for the next turn.
+    if (this.waiting.length > 0 || this.budget < this.options.framesPerTurn) this.scheduleTurn();
   }
 }
