@@ -6,6 +6,8 @@ import { createAppRouter } from './routes.js';
 vi.mock('../../ui/pages/account/index.js', () => ({ Login: {}, Welcome: {} }));
 vi.mock('../../ui/pages/average-user/index.js', () => ({ AverageUser: {}, AverageUserDetail: {}, CardKey: {}, FingerprintKey: {}, PasswordKey: {} }));
 vi.mock('../../ui/pages/home/index.js', () => ({ Home: {} }));
+vi.mock('../../ui/pages/setting/index.js', () => ({ AddLock: {}, LockList: {}, Setting: {} }));
+vi.mock('../../ui/pages/temporary-password/index.js', () => ({ TemporaryPassword: {} }));
 vi.mock('../../ui/pages/lockHistory/index.js', () => ({ LockHistory: {}, WarningHistory: {} }));
 vi.mock('../../ui/pages/not-found/index.js', () => ({ NotFound: {} }));
 vi.mock('../../ui/pages/account/register/index.js', () => ({ Register: {} }));

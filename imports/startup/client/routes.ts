@@ -9,6 +9,8 @@ import { Home } from '../../ui/pages/home/index.js';
 import { LockHistory, WarningHistory } from '../../ui/pages/lockHistory/index.js';
 import { NotFound } from '../../ui/pages/not-found/index.js';
 import { AppVersion, Feedback, PersonalCenter, ResetPassword, UserInfoAddress } from '../../ui/pages/personal-center/index.js';
+import { AddLock, LockList, Setting } from '../../ui/pages/setting/index.js';
+import { TemporaryPassword } from '../../ui/pages/temporary-password/index.js';
 
 /** The routes a visitor who is not signed in may open. */
 export const EXEMPT_ROUTES: readonly string[] = ['index', 'login', 'register', 'findPassword'];
@@ -29,12 +31,12 @@ export const ROUTES: readonly AppRoute[] = [
   { name: 'login', component: Login },
   { name: 'register', component: Register },
   { name: 'findPassword', component: FindPassword },
-  { name: 'setting' },
-  { name: 'lock' },
-  { name: 'addLock' },
+  { name: 'setting', component: Setting },
+  { name: 'lock', component: LockList },
+  { name: 'addLock', component: AddLock },
   { name: 'lockHistory', component: LockHistory },
   { name: 'warningHistory', component: WarningHistory },
-  { name: 'temporaryPassword' },
+  { name: 'temporaryPassword', component: TemporaryPassword },
   { name: 'averageUser', component: AverageUser },
   { name: 'averageUserDetail', component: AverageUserDetail },
   { name: 'passwordKey', component: PasswordKey },

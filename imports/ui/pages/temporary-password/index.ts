@@ -1,0 +1,1 @@
+export { default as TemporaryPassword } from './TemporaryPassword.vue';
