@@ -1,3 +1,4 @@
 export { chromiumPath, launchBrowser, newPhoneContext, snapshot } from './browser.js';
 export { RESULTS_DIR, freePort, startTestServer, type TestServer } from './server.js';
 export { useTestApp, type TestApp } from './fixture.js';
+export { writeQrVideo } from './fake-camera.js';
