@@ -253,7 +253,9 @@ describe('an owner gets locks into the app and uses them', () => {
   });
 
   it('27 records page in as the history list counts them, ending in "没有更多记录"', async () => {
-    await atConsole(`devices/${front.serial}/records`, { count: 27 });
+    // The other lock, whose door nobody has opened yet.
+    await chooseLock(1);
+    await atConsole(`devices/${back.serial}/records`, { count: 27 });
     await page.locator('[data-tip="history"] img').click();
     await page.locator('.velto-lock-history').waitFor();
     const rows = page.locator('.velto-history-row');
@@ -276,6 +278,7 @@ describe('an owner gets locks into the app and uses them', () => {
     await page.locator('.velto-warning-history .pull-left').click();
     await settled('.velto-lock-history');
     await goHome('.velto-lock-history');
+    await chooseLock(0);
   });
 
   it('removing the current lock returns home to the no-lock state', async () => {

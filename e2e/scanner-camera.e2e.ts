@@ -53,7 +53,7 @@ describe('the browser scanner with a camera', () => {
     await page.locator('[data-tip="setting"] img').click();
     await page.locator('.velto-lock-list .pull-right').click();
     await page.locator('.velto-scanner-preview video').waitFor();
-    await snapshot(page, 'scanner-camera');
+    await snapshot(page, 'scanner-camera-read');
     const dialog = page.locator('.van-dialog:visible');
     await dialog.waitFor();
     expect(await dialog.locator('.velto-popup-text').textContent()).toBe('绑定成功');
