@@ -70,7 +70,11 @@ export function applyModifier<T extends Doc>(doc: T, modifier: Modifier, selecto
   return copy;
 }
 
-/** Comparator for a sort spec: dates, numbers and texts compare by value; missing sorts first. */
+/**
+ * Comparator for a sort spec, in the stores' order: first by kind (missing and null; numbers and
+ * dates, a date as its milliseconds; texts, by UTF-16 code unit; booleans, false first; anything
+ * else), then by value within the kind.
+ */
 export function compareBy(sort: SortSpec): (a: Doc, b: Doc) => number {
   const keys = Object.entries(sort);
   return (a, b) => {
@@ -91,14 +95,29 @@ export function valueAt(doc: unknown, path: string): unknown {
   return value;
 }
 
+/** The kinds in sort order; the stores rank them the same way (`SORT_RANK` of their dialects). */
+export const SORT_RANK = { none: 0, number: 1, text: 2, boolean: 3, other: 4 } as const;
+
+function sortRank(value: unknown): number {
+  if (value === undefined || value === null) return SORT_RANK.none;
+  if (typeof value === 'number' || value instanceof Date) return SORT_RANK.number;
+  if (typeof value === 'string') return SORT_RANK.text;
+  if (typeof value === 'boolean') return SORT_RANK.boolean;
+  return SORT_RANK.other;
+}
+
 function compareValues(a: unknown, b: unknown): number {
-  if (a === b) return 0;
-  if (a === undefined || a === null) return -1;
-  if (b === undefined || b === null) return 1;
+  const rank = sortRank(a) - sortRank(b);
+  if (rank !== 0) return rank;
   const x = a instanceof Date ? a.getTime() : a;
   const y = b instanceof Date ? b.getTime() : b;
   if (typeof x === 'number' && typeof y === 'number') return x - y;
-  return String(x) < String(y) ? -1 : String(x) > String(y) ? 1 : 0;
+  if (typeof x === 'boolean' && typeof y === 'boolean') return Number(x) - Number(y);
+  if (typeof x === 'string' && typeof y === 'string') return x < y ? -1 : x > y ? 1 : 0;
+  if (x === undefined || x === null) return 0;
+  // Arrays and records: an order of their own, the same every time.
+  const [textX, textY] = [JSON.stringify(x), JSON.stringify(y)];
+  return textX < textY ? -1 : textX > textY ? 1 : 0;
 }
 
 /** Keeps or drops the projected fields of a document (top-level and dotted paths). */

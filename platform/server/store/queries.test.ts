@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { matches, type Doc, type FindOptions, type Selector } from '../../query/index.js';
+import { compareBy, matches, type Doc, type FindOptions, type Selector, type SortSpec } from '../../query/index.js';
 import { describeEngines, useFixture } from './engines.fixture.js';
 import { MAX_FIND_LIMIT, type Migration, type Store } from './index.js';
 
@@ -75,6 +75,10 @@ const sortCases: Array<[string, Selector, FindOptions, string[]]> = [
   ['with a skip past the end', {}, { sort: { name: 1 }, skip: 9 }, []],
   ['with a limit after an in-memory match', { tags: { $exists: true } }, { sort: { name: -1 }, limit: 1 }, ['b']],
   ['by two keys', { n: { $in: [1, 2, 10] } }, { sort: { flag: -1, _id: -1 } }, ['a', 'b', 'c']],
+  // Across kinds: missing and null, then numbers and dates, texts, booleans; each kind by value.
+  ['numbers before texts, "10" after 10', {}, { sort: { n: 1 } }, ['a', 'b', 'e', 'c', 'd']],
+  ['numbers, texts and booleans descending', {}, { sort: { flag: -1 } }, ['a', 'b', 'e', 'd', 'c']],
+  ['a text among missing fields', {}, { sort: { text: 1 } }, ['a', 'b', 'd', 'e', 'c']],
 ];
 
 const ids = (found: Doc[]): string[] => found.map((doc) => doc._id);
@@ -103,6 +107,10 @@ describeEngines('queries', (engineCase) => {
 
       it.each(sortCases)('sorts %s', async (_, selector, options, expected) => {
         expect(ids(await store.collection(collection).find(selector, options))).toEqual(expected);
+        // The client cache and the live queries sort in memory; the store must agree with them.
+        const inMemory = docs.filter((doc) => matches(doc, selector)).sort(compareBy({ ...options.sort, _id: 1 } as SortSpec));
+        const { skip = 0, limit } = options;
+        expect(ids(inMemory).slice(skip, limit ? skip + limit : undefined)).toEqual(expected);
       });
 
       it('pages through a sorted query without overlap', async () => {

@@ -1,10 +1,16 @@
 import type { Path } from '../names.js';
+import { SORT_RANK } from '../../../query/index.js';
 import type { Dialect, JsonKind, KeyValue } from '../sql/dialect.js';
 
 /** `'{a,b}'`: checked segments hold no quote, comma, brace or space. */
 const pathArray = (path: Path): string => `'{${path.join(',')}}'`;
 const valueAt = (path: Path): string => `(doc #> ${pathArray(path)})`;
 const key = (path: Path): string => `NULLIF(COALESCE(${valueAt([...path, '$date'])}, ${valueAt(path)}), 'null'::jsonb)`;
+
+const rank = (path: Path): string =>
+  `(CASE jsonb_typeof(${valueAt(path)}) WHEN 'number' THEN ${SORT_RANK.number} WHEN 'string' THEN ${SORT_RANK.text} WHEN 'boolean' THEN ${SORT_RANK.boolean}` +
+  ` WHEN 'object' THEN (CASE WHEN jsonb_typeof(${valueAt([...path, '$date'])}) = 'number' THEN ${SORT_RANK.number} ELSE ${SORT_RANK.other} END)` +
+  ` WHEN 'array' THEN ${SORT_RANK.other} ELSE ${SORT_RANK.none} END)`;
 
 const KIND_TYPES: Readonly<Record<Exclude<JsonKind, 'date'>, string>> = {
   text: 'string',
@@ -21,6 +27,7 @@ const KIND_TYPES: Readonly<Record<Exclude<JsonKind, 'date'>, string>> = {
 export const postgresDialect: Dialect = {
   placeholder: (position) => `$${position}`,
   key,
+  rank,
   keyParameter: (value: KeyValue) => ({
     value: JSON.stringify(value instanceof Date ? value.getTime() : value),
     cast: '::jsonb',

@@ -24,6 +24,12 @@ export interface Dialect {
    * Queries and indexes spell it the same way so that the index serves the query.
    */
   key(path: Path): string;
+  /**
+   * The kind of the value at a path as a number that sorts the kinds as the app does
+   * (`SORT_RANK`: missing and null, numbers and dates, texts, booleans, anything else). Sorts and
+   * indexes put it before `key`, so that values of different kinds never compare with each other.
+   */
+  rank(path: Path): string;
   /** The parameter value that compares with `key` as the given value would. */
   keyParameter(value: KeyValue): { value: unknown; cast: string };
   /** True when the value at the path has the given JSON kind. */

@@ -16,12 +16,14 @@ export interface TableInfo {
 /** A translated selector; `exact` false means the rows are a superset to filter with `matches()`. */
 export interface Where extends Sql {
   exact: boolean;
+  /** Paths whose selected values are all of one sort rank. */
+  ranked: ReadonlySet<string>;
 }
 
 export function where(dialect: Dialect, table: TableInfo, selector: Selector): Where {
   const parameters = new SqlParameters(dialect);
   const condition = whereCondition(selector, { dialect, parameters, scalarPaths: table.scalarPaths });
-  return { text: condition.sql, values: parameters.values, exact: condition.exact };
+  return { text: condition.sql, values: parameters.values, exact: condition.exact, ranked: condition.ranked ?? new Set() };
 }
 
 export interface SelectOptions {
@@ -32,13 +34,13 @@ export interface SelectOptions {
   lock?: boolean;
 }
 
-export function selectRows(dialect: Dialect, table: TableInfo, condition: Sql, options: SelectOptions): Sql {
+export function selectRows(dialect: Dialect, table: TableInfo, condition: Sql & Partial<Pick<Where, 'ranked'>>, options: SelectOptions): Sql {
   const parameters = new SqlParameters(dialect, condition.values);
   const limit = parameters.add(options.limit);
   const offset = parameters.add(options.offset ?? 0);
   const text =
     `SELECT "_id", doc FROM ${quoteName(table.name)} WHERE ${condition.text}` +
-    ` ORDER BY ${orderBy(dialect, options.sort)} LIMIT ${limit} OFFSET ${offset}` +
+    ` ORDER BY ${orderBy(dialect, options.sort, condition.ranked)} LIMIT ${limit} OFFSET ${offset}` +
     (options.lock ? dialect.lockRows : '');
   return { text, values: parameters.values };
 }
@@ -47,13 +49,23 @@ export function countRows(table: TableInfo, condition: Sql): Sql {
   return { text: `SELECT COUNT(*) AS n FROM ${quoteName(table.name)} WHERE ${condition.text}`, values: condition.values };
 }
 
-/** Ties are broken by `_id` so that pages of one query never overlap. */
-function orderBy(dialect: Dialect, sort: SortSpec = {}): string {
+/**
+ * Values sort by their rank (their kind), then by value; a path that the condition holds to one
+ * rank sorts by value alone, so that an index gives the order. Ties are broken by `_id` so that
+ * pages of one query never overlap.
+ */
+function orderBy(dialect: Dialect, sort: SortSpec = {}, ranked: ReadonlySet<string> = new Set()): string {
   const terms: string[] = [];
   for (const [path, direction] of Object.entries(sort)) {
     if (direction !== 1 && direction !== -1) throw new Error(`Sort direction of ${JSON.stringify(path)} must be 1 or -1`);
-    const key = path === '_id' ? '"_id"' : dialect.key(parsePath(path));
-    terms.push(`${key} ${direction === 1 ? 'ASC' : 'DESC'}${path === '_id' ? '' : dialect.nullsOrder(direction)}`);
+    const order = direction === 1 ? 'ASC' : 'DESC';
+    if (path === '_id') {
+      terms.push(`"_id" ${order}`);
+      continue;
+    }
+    const parsed = parsePath(path);
+    if (!ranked.has(path)) terms.push(`${dialect.rank(parsed)} ${order}`);
+    terms.push(`${dialect.key(parsed)} ${order}${dialect.nullsOrder(direction)}`);
   }
   if (!('_id' in sort)) terms.push(dialect.tieBreak);
   return terms.join(', ');
@@ -74,7 +86,8 @@ export interface IndexStatement {
  * plain one on the same paths, so declaring it later adds it rather than finding the plain one.
  */
 export function createIndex(dialect: Dialect, table: string, paths: readonly string[], unique = false): IndexStatement {
-  const columns = paths.map((path) => `(${dialect.key(parsePath(path))})${dialect.indexNulls}`);
+  // Each path is its kind, then its value, as the sorts and conditions read it.
+  const columns = paths.flatMap((path) => [`(${dialect.rank(parsePath(path))})`, `(${dialect.key(parsePath(path))})${dialect.indexNulls}`]);
   const hash = createHash('sha256')
     .update(`${table}\n${columns.join('\n')}${unique ? '\nunique' : ''}`)
     .digest('hex')

@@ -1,4 +1,4 @@
-import type { Selector } from '../../../query/index.js';
+import { SORT_RANK, type Selector } from '../../../query/index.js';
 import { parsePath, type Path } from '../names.js';
 import { isOperatorRecord, isPlainObject } from './shape.js';
 import { FALSE, TRUE, type Dialect, type JsonKind, type KeyValue, type SqlParameters } from './dialect.js';
@@ -10,6 +10,11 @@ import { FALSE, TRUE, type Dialect, type JsonKind, type KeyValue, type SqlParame
 export interface Condition {
   sql: string;
   exact: boolean;
+  /**
+   * Paths whose values, in every row the SQL selects, are of one sort rank: a sort on such a path
+   * needs no rank term, so an index can give the order.
+   */
+  ranked?: ReadonlySet<string>;
 }
 
 export interface WhereContext {
@@ -22,6 +27,10 @@ export interface WhereContext {
 /** What a condition can ask of one field. `null` from `hasKind` means the field never has that kind. */
 interface Field {
   key: string;
+  /**
+   * True when the value has the given kind, and is of its sort rank: every index keys on the rank
+   * before the value, so a condition that names the rank is served by the index.
+   */
   hasKind(kind: JsonKind): string | null;
   exists: string;
   isNull: string;
@@ -58,7 +67,7 @@ function fieldCondition(key: string, value: unknown, context: WhereContext): Con
   const path = parsePath(key);
   if (key === '_id') return valueCondition(idField(context.parameters), value);
   const condition = valueCondition(documentField(path, context), value);
-  if (context.scalarPaths.has(key)) return condition;
+  if (context.scalarPaths.has(key)) return condition.ranked?.size ? { ...condition, ranked: new Set([key]) } : { ...condition, ranked: undefined };
   // A path through an array matches by element, which only matches() knows: keep every document
   // with an array on the way and let the caller decide.
   const arrays = path.map((_, index) => context.dialect.hasKind(path.slice(0, index + 1), 'array'));
@@ -89,13 +98,16 @@ function operatorCondition(field: Field, operator: string, argument: unknown): C
   }
 }
 
+/** Marks a condition on one field that holds its values to one sort rank; `fieldCondition` names the path. */
+const ONE_RANK: ReadonlySet<string> = new Set(['']);
+
 function equals(field: Field, value: unknown): Condition {
-  if (value === null) return { sql: field.isNull, exact: true };
+  if (value === null) return { sql: field.isNull, exact: true, ranked: ONE_RANK };
   const kind = scalarKind(value);
   if (!kind) return RESIDUAL;
   const guard = field.hasKind(kind);
   if (!guard) return NONE;
-  return { sql: `(${guard} AND ${field.key} = ${field.parameter(value as KeyValue)})`, exact: true };
+  return { sql: `(${guard} AND ${field.key} = ${field.parameter(value as KeyValue)})`, exact: true, ranked: ONE_RANK };
 }
 
 function oneOf(field: Field, values: readonly unknown[]): Condition {
@@ -119,7 +131,7 @@ function compare(field: Field, comparison: string, value: unknown): Condition {
   if (kind !== 'text' && kind !== 'number' && kind !== 'date') return RESIDUAL;
   const guard = field.hasKind(kind);
   if (!guard) return NONE;
-  return { sql: `(${guard} AND ${field.key} ${comparison} ${field.parameter(value as KeyValue)})`, exact: true };
+  return { sql: `(${guard} AND ${field.key} ${comparison} ${field.parameter(value as KeyValue)})`, exact: true, ranked: ONE_RANK };
 }
 
 /** Negating a superset gives no superset, so only an exact condition can be negated in SQL. */
@@ -130,7 +142,9 @@ function negate(condition: Condition): Condition {
 function allOf(parts: readonly Condition[]): Condition {
   if (parts.length === 0) return { sql: TRUE, exact: true };
   if (parts.length === 1) return parts[0]!;
-  return { sql: `(${parts.map((part) => part.sql).join(' AND ')})`, exact: parts.every((part) => part.exact) };
+  // Every part holds: a path held to one rank by any part is held to it by all of them.
+  const ranked = new Set(parts.flatMap((part) => [...(part.ranked ?? [])]));
+  return { sql: `(${parts.map((part) => part.sql).join(' AND ')})`, exact: parts.every((part) => part.exact), ranked };
 }
 
 function anyOf(parts: readonly Condition[]): Condition {
@@ -152,10 +166,18 @@ function scalarKind(value: unknown): Exclude<JsonKind, 'array'> | null {
   return null;
 }
 
+/** The sort rank of the values of a kind that a condition compares with. */
+const KIND_RANKS: Readonly<Record<Exclude<JsonKind, 'array'>, number>> = {
+  number: SORT_RANK.number,
+  date: SORT_RANK.number,
+  text: SORT_RANK.text,
+  boolean: SORT_RANK.boolean,
+};
+
 function documentField(path: Path, { dialect, parameters }: WhereContext): Field {
   return {
     key: dialect.key(path),
-    hasKind: (kind) => dialect.hasKind(path, kind),
+    hasKind: (kind) => (kind === 'array' ? dialect.hasKind(path, kind) : `(${dialect.rank(path)} = ${KIND_RANKS[kind]} AND ${dialect.hasKind(path, kind)})`),
     exists: dialect.exists(path),
     isNull: dialect.isNull(path),
     parameter: (value) => parameters.addKey(value),

@@ -1,4 +1,5 @@
 import type { Path } from '../names.js';
+import { SORT_RANK } from '../../../query/index.js';
 import type { Dialect, JsonKind, KeyValue } from '../sql/dialect.js';
 
 /** `$."a"."b"`: labels are quoted, and checked paths hold no quote. */
@@ -9,6 +10,12 @@ function jsonPath(path: Path): string {
 const extract = (path: Path): string => `json_extract(doc, ${jsonPath(path)})`;
 const typeOf = (path: Path): string => `json_type(doc, ${jsonPath(path)})`;
 const key = (path: Path): string => `COALESCE(${extract([...path, '$date'])}, ${extract(path)})`;
+
+const rank = (path: Path): string =>
+  `(CASE ${typeOf(path)} WHEN 'integer' THEN ${SORT_RANK.number} WHEN 'real' THEN ${SORT_RANK.number} WHEN 'text' THEN ${SORT_RANK.text}` +
+  ` WHEN 'true' THEN ${SORT_RANK.boolean} WHEN 'false' THEN ${SORT_RANK.boolean}` +
+  ` WHEN 'object' THEN (CASE WHEN ${typeOf([...path, '$date'])} IN ('integer', 'real') THEN ${SORT_RANK.number} ELSE ${SORT_RANK.other} END)` +
+  ` WHEN 'array' THEN ${SORT_RANK.other} ELSE ${SORT_RANK.none} END)`;
 
 const KIND_TYPES: Readonly<Record<Exclude<JsonKind, 'date'>, string>> = {
   text: `= 'text'`,
@@ -21,6 +28,7 @@ const KIND_TYPES: Readonly<Record<Exclude<JsonKind, 'date'>, string>> = {
 export const sqliteDialect: Dialect = {
   placeholder: (position) => `@p${position}`,
   key,
+  rank,
   keyParameter: (value: KeyValue) => ({
     value: value instanceof Date ? value.getTime() : typeof value === 'boolean' ? Number(value) : value,
     cast: '',
