@@ -21,5 +21,22 @@ export const appMigrations: Migration[] = [
     description: 'products, live state, device callbacks, lock users; history read by lock, kind and time; one product type per name',
     collections: [Product.spec, DeviceInstance.spec, NBDeviceCallback.spec, AverageUser.spec, Messages.spec, ProductType.spec],
   },
+  {
+    version: 103,
+    description: 'statistics of the kinds of values at indexed paths, for the planner (PostgreSQL)',
+    collections: [
+      AppUsers.spec,
+      MessageCodes.spec,
+      Messages.spec,
+      Regions.spec,
+      Feedback.spec,
+      Counts.spec,
+      ProductType.spec,
+      Product.spec,
+      DeviceInstance.spec,
+      NBDeviceCallback.spec,
+      AverageUser.spec,
+    ],
+  },
   { version: 110, description: 'the memory of the simulated devices', collections: [SIMULATED_DEVICES] },
 ];

@@ -13,6 +13,7 @@ import { createProfile } from '../profiles.js';
 import WebSocket from 'ws';
 import { createClient } from '../../platform/client/index.js';
 import { TestClient } from '../../platform/server/test-support/client.js';
+import { TEST_PASSWORD_COST } from '../../platform/server/test-support/server.js';
 import { memoryStorage, until } from './app-server.js';
 import { FakeDevices } from './fake-devices.js';
 
@@ -52,7 +53,7 @@ export function useLockServer(engineCase: EngineCase): LockServer {
     const store = await fixture.current.open([...accountsMigrations, ...appMigrations]);
     const unbind = bindCollections((name) => store.collection(name));
     const logger = pino({ level: 'trace' }, { write: (line: string) => void lines.push(line) });
-    const app = createAppServer({ store, logger, allowedOrigins: [] });
+    const app = createAppServer({ store, logger, allowedOrigins: [], passwordCost: TEST_PASSWORD_COST });
     app.accounts.onCreateUser(createProfile);
     const devices = new FakeDevices();
     await registerLocks(app, { devices, logger });

@@ -22,6 +22,8 @@ const SERVER_ONLY_NAMES = [
   { name: 'Username already exists.', usedIn: 'platform/server/accounts/accounts-service.ts' },
   { name: 'Internal server error', usedIn: 'platform/server/errors.ts' },
   { name: 'pg_notify', usedIn: 'platform/server/store/postgres/listener.ts' },
+  { name: 'deleteDevice error:', usedIn: 'imports/api/product/server/gateway-locks.ts' },
+  { name: 'device platform call failed', usedIn: 'imports/api/product/server/device-calls.ts' },
 ];
 
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

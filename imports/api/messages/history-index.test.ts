@@ -46,8 +46,8 @@ describeEngines('history queries', (engineCase) => {
     const prefix = engineCase.engine === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN ';
     const plan = (await fixture.current.sql(prefix + query.text, query.values)).map((row) => String(row.detail ?? row['QUERY PLAN'])).join('\n');
     expect(plan).toMatch(/messages_deviceId_/);
-    expect(plan).not.toMatch(/SCAN messages|Seq Scan/);
-    // SQLite takes the order from the index and sorts only the records of one moment by _id.
-    if (engineCase.engine === 'sqlite') expect(plan).not.toMatch(/USE TEMP B-TREE FOR ORDER BY/);
+    expect(plan).not.toMatch(/SCAN messages|Seq Scan|Bitmap/);
+    // The order comes from the index; only the records of one moment are put in order by _id.
+    expect(plan).not.toMatch(/USE TEMP B-TREE FOR ORDER BY|(^|->)\s*Sort\s+\(cost/m);
   });
 });

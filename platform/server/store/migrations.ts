@@ -36,6 +36,7 @@ export function planMigrations(dialect: Dialect, migrations: readonly Migration[
         const index = createIndex(dialect, name, paths, isUnique);
         if (isUnique) unique.set(index.name, paths);
         statements.push(index.sql);
+        statements.push(...index.statistics);
       }
       tables.set(name, { name, scalarPaths, unique });
     }

@@ -1,4 +1,4 @@
-import type { Path } from '../names.js';
+import { quoteName, type Path } from '../names.js';
 import { SORT_RANK } from '../../../query/index.js';
 import type { Dialect, JsonKind, KeyValue } from '../sql/dialect.js';
 
@@ -19,6 +19,8 @@ const KIND_TYPES: Readonly<Record<Exclude<JsonKind, 'date'>, string>> = {
   array: 'array',
 };
 
+const typeOf = (path: Path): string => `jsonb_typeof(${valueAt(path)})`;
+
 /**
  * PostgreSQL: documents as jsonb. JSON null becomes SQL NULL in a key, as in SQLite, so that
  * null and missing fields sort together. Keys compare as jsonb, whose order across kinds differs from
@@ -32,8 +34,13 @@ export const postgresDialect: Dialect = {
     value: JSON.stringify(value instanceof Date ? value.getTime() : value),
     cast: '::jsonb',
   }),
-  hasKind: (path, kind) =>
-    kind === 'date' ? `jsonb_typeof(${valueAt([...path, '$date'])}) = 'number'` : `jsonb_typeof(${valueAt(path)}) = '${KIND_TYPES[kind]}'`,
+  hasKind: (path, kind) => (kind === 'date' ? `${typeOf([...path, '$date'])} = 'number'` : `${typeOf(path)} = '${KIND_TYPES[kind]}'`),
+  // Without these the planner takes each kind check to keep one row in two hundred, so it
+  // expects a handful of rows where a lock has a million and prefers reading them all and sorting
+  // them to walking its index in order and stopping at the page's limit.
+  // One object per path: statistics across many expressions cost the analysis far more.
+  kindStatistics: (table, name, path) =>
+    `CREATE STATISTICS IF NOT EXISTS ${quoteName(name)} ON (${typeOf(path)}), (${typeOf([...path, '$date'])}) FROM ${quoteName(table)}`,
   exists: (path) => `${valueAt(path)} IS NOT NULL`,
   isNull: (path) => `${key(path)} IS NULL`,
   nullsOrder: (direction) => (direction === 1 ? ' NULLS FIRST' : ' NULLS LAST'),

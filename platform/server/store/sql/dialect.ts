@@ -34,6 +34,11 @@ export interface Dialect {
   keyParameter(value: KeyValue): { value: unknown; cast: string };
   /** True when the value at the path has the given JSON kind. */
   hasKind(path: Path, kind: JsonKind): string;
+  /**
+   * A statement that has the planner keep statistics of the kinds of values at an indexed path,
+   * on an engine that needs them to see how many rows a kind check leaves.
+   */
+  kindStatistics?(table: string, name: string, path: Path): string;
   /** True when the path holds a value, JSON null included. */
   exists(path: Path): string;
   /** True when the path is missing or holds JSON null. */

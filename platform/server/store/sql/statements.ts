@@ -78,6 +78,8 @@ export function createTable(dialect: Dialect, name: string): string {
 export interface IndexStatement {
   name: string;
   sql: string;
+  /** The statistics the planner needs beside the index, on engines that need them. */
+  statistics: string[];
 }
 
 /**
@@ -85,6 +87,12 @@ export interface IndexStatement {
  * re-running a migration only adds what is missing. A unique index hashes differently from a
  * plain one on the same paths, so declaring it later adds it rather than finding the plain one.
  */
+/** One name per table and path, whichever index the path is in. */
+function statisticsName(table: string, path: string): string {
+  const hash = createHash('sha256').update(`${table}\n${path}`).digest('hex').slice(0, 10);
+  return `${`${table}_${path.replace(/[.$]/g, '_')}`.slice(0, 40)}_kinds_${hash}`;
+}
+
 export function createIndex(dialect: Dialect, table: string, paths: readonly string[], unique = false): IndexStatement {
   // Each path is its kind, then its value, as the sorts and conditions read it.
   const columns = paths.flatMap((path) => [`(${dialect.rank(parsePath(path))})`, `(${dialect.key(parsePath(path))})${dialect.indexNulls}`]);
@@ -94,5 +102,12 @@ export function createIndex(dialect: Dialect, table: string, paths: readonly str
     .slice(0, 10);
   const readable = `${table}_${paths.join('_').replace(/[.$]/g, '_')}`.slice(0, 48);
   const name = `${readable}_${hash}`;
-  return { name, sql: `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quoteName(name)} ON ${quoteName(table)} (${columns.join(', ')})` };
+  return {
+    name,
+    sql: `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quoteName(name)} ON ${quoteName(table)} (${columns.join(', ')})`,
+    statistics: paths.flatMap((path) => {
+      const statement = dialect.kindStatistics?.(table, statisticsName(table, path), parsePath(path));
+      return statement ? [statement] : [];
+    }),
+  };
 }
