@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import sirv from 'sirv';
 import type { Logger } from 'pino';
 import type { HttpHandler, HttpRoutes } from './context.js';
 import type { Settings } from './settings.js';
+import { createStaticFiles } from './static-files.js';
 
 /** The placeholder in the built start page that the percent-encoded runtime configuration replaces. */
 export const RUNTIME_CONFIG_PLACEHOLDER = '%%RUNTIME_CONFIG%%';
@@ -84,7 +84,18 @@ export function createHttpApp(settings: Settings, logger: Logger): HttpApp {
   const build = readClientBuild(dist);
   if (!build) logger.warn({ dist }, 'no client build found; run npm run build');
   const release = frameworkRelease();
-  const assets = existsSync(dist) ? sirv(dist, { immutable: true, dotfiles: false, extensions: [] }) : undefined;
+  const assets = existsSync(dist) ? createStaticFiles(dist, logger) : undefined;
+
+  /** A failure while answering ends this one response (a 500 while nothing was sent), never the server. */
+  const fail = (response: ServerResponse, error: unknown, path: string): void => {
+    logger.error({ err: error, path }, 'page failed');
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+    response.end('Internal server error');
+  };
 
   const sendStartPage = (request: IncomingMessage, response: ServerResponse): void => {
     if (!build) {
@@ -109,15 +120,16 @@ export function createHttpApp(settings: Settings, logger: Logger): HttpApp {
       mounts.push({ prefix, handler });
     },
     handle(request, response) {
+      // A client that goes away mid-request or mid-answer is no fault of ours: only that socket ends.
+      request.on('error', (error) => logger.debug({ err: error }, 'request stream failed'));
+      response.on('error', (error) => logger.debug({ err: error }, 'response stream failed'));
       const url = new URL(request.url ?? '/', 'http://server.invalid');
       const route =
         routes.get(`${request.method} ${url.pathname}`) ?? mounts.find((mount) => url.pathname.startsWith(mount.prefix))?.handler;
       if (route) {
-        Promise.resolve(route(request, response, url)).catch((error: unknown) => {
-          logger.error({ err: error, path: url.pathname }, 'page failed');
-          if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
-          response.end('Internal server error');
-        });
+        Promise.resolve()
+          .then(() => route(request, response, url))
+          .catch((error: unknown) => fail(response, error, url.pathname));
         return;
       }
       if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -136,7 +148,7 @@ export function createHttpApp(settings: Settings, logger: Logger): HttpApp {
         } else {
           sendStartPage(request, response);
         }
-      });
+      }).catch((error: unknown) => fail(response, error, url.pathname));
     },
   };
 }

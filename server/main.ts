@@ -14,6 +14,7 @@ import { createHttpApp } from './http.js';
 import { createHttpServer } from './http-server.js';
 import { appMigrations } from './migrations.js';
 import { registerModules } from './modules.js';
+import { localUrl } from './ready-message.js';
 import type { Settings } from './settings.js';
 
 export interface RunningServer {
@@ -99,7 +100,7 @@ async function serve(
   await registerModules(context);
   app.attach(httpServer);
 
-  const url = `http://${settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host}:${port}`;
+  const url = localUrl(settings.host, port);
   let closing: Promise<void> | undefined;
   return {
     url,

@@ -1,5 +1,6 @@
 import { ensureClientBuild } from './client-build.js';
 import { startServer } from './main.js';
+import { readyMessage } from './ready-message.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
@@ -9,7 +10,7 @@ async function main(): Promise<void> {
     if (await ensureClientBuild(settings.clientDist)) process.stdout.write('App built.\n');
   }
   const server = await startServer(settings);
-  process.stdout.write(`Server ready: open ${server.url}/ in a browser\n`);
+  process.stdout.write(readyMessage(settings, server.port));
   const stop = (): void => {
     server.close().then(() => process.exit(0), () => process.exit(1));
   };

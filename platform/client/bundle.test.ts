@@ -8,7 +8,7 @@ import { pageEntries, serverOnly, walkImports, type Reached } from './test/impor
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** Packages that only the server may load: drivers, the socket server, its logger and limiter. */
-const SERVER_PACKAGES = new Set(['better-sqlite3', 'pg', 'ws', 'pino', 'sirv', 'rate-limiter-flexible']);
+const SERVER_PACKAGES = new Set(['better-sqlite3', 'pg', 'ws', 'pino', 'mrmime', 'rate-limiter-flexible']);
 
 function offenders(reached: readonly Reached[]): string[] {
   return reached.flatMap(({ module, chain }) => {
