@@ -271,14 +271,49 @@ describe('an owner gets locks into the app and uses them', () => {
     await scrollHistoryToBottom();
     await page.getByText('没有更多记录').waitFor();
     expect(await rows.count()).toBe(27);
+    await page.getByText('没有更多记录').scrollIntoViewIfNeeded();
     await snapshot('locks-history-end');
+    // A warning raised now comes in live, and the warning list shows it alone.
+    await atConsole(`devices/${back.serial}/warning`, { text: '门锁被撬' });
+    await expect.poll(() => rows.count()).toBe(28);
     await page.locator('.velto-lock-history .pull-right').click();
-    await page.locator('.velto-warning-history').waitFor();
+    await settled('.velto-warning-history');
+    await expect.poll(() => page.locator('.velto-warning-history .velto-history-row').count()).toBe(1);
+    expect(await page.locator('.velto-warning-history .velto-history-message').textContent()).toBe('门锁被撬');
     await snapshot('locks-warning-history');
     await page.locator('.velto-warning-history .pull-left').click();
     await settled('.velto-lock-history');
     await goHome('.velto-lock-history');
     await chooseLock(0);
+  });
+
+  it('"清除数据" clears the records of the lock picked, and only those', async () => {
+    await page.locator('[data-tip="setting"] img').click();
+    await settled('.velto-lock-list');
+    await page.locator('.velto-clear-records').click();
+    const choice = page.locator('.velto-choose-lock:visible');
+    await choice.waitFor();
+    // newest first: the lock with the 28 records, unnamed, by its mac; then 前门
+    expect(await choice.locator('.velto-choose-lock-option').allTextContents()).toHaveLength(2);
+    expect(await choice.locator('.velto-choose-lock-option').nth(1).textContent()).toBe('前门');
+    await snapshot('locks-clear-choice');
+    await choice.getByRole('button', { name: '确认' }).click();
+    const confirm = page.locator('.velto-confirm:visible');
+    await confirm.waitFor();
+    expect(await confirm.locator('.van-dialog__message').innerHTML()).toBe('确认删除该门锁下的<br>开锁历史和告警记录');
+    await confirm.getByRole('button', { name: '确认' }).click();
+    await noticeText('记录清除成功');
+    await goHome('.velto-lock-list');
+    await chooseLock(1);
+    await page.locator('[data-tip="history"] img').click();
+    await settled('.velto-lock-history');
+    await expect.poll(() => page.locator('.velto-history-row').count()).toBe(0);
+    await goHome('.velto-lock-history');
+    await chooseLock(0);
+    await page.locator('[data-tip="history"] img').click();
+    await settled('.velto-lock-history');
+    await expect.poll(() => page.locator('.velto-history-row').count()).toBeGreaterThan(0);
+    await goHome('.velto-lock-history');
   });
 
   it('removing the current lock returns home to the no-lock state', async () => {
