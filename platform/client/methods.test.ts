@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { MethodError, VALIDATION_ERROR, defineMethod, signedInOr } from '../methods/index.js';
+import type { Doc } from '../query/index.js';
 import type { Client } from './types.js';
 import { TOKEN_KEY, USER_ID_KEY } from './login-storage.js';
 import { fakeClient, sentOfKind, settle, storageWith, type FakeSocket } from './test/fake-server.js';
@@ -143,6 +144,28 @@ describe('latency compensation', () => {
     await settle();
     expect(sentOfKind(socket, 'method')).toEqual([]);
     expect(calls[0]![0]).toMatchObject({ error: '错误', reason: '该用户不存在' });
+  });
+
+  it('refuses a simulated write whose document fails the check, changing nothing of the cache', async () => {
+    const { client, socket, view } = renameSetup();
+    const users = client.simulationDriver<LockUser>('averageUser');
+    const refuseLong = (doc: Doc) => {
+      if (typeof doc.name === 'string' && doc.name.length > 3) throw new MethodError(VALIDATION_ERROR, 'name too long');
+    };
+    const renameAll = defineMethod<{ name: string }>({
+      name: 'rename.all',
+      schema: null,
+      simulate: async ({ name }) => {
+        await users.insert({ name: 'ok', password: [] }, { check: refuseLong });
+        await users.update({}, { $set: { name } }, { multi: true, check: refuseLong });
+      },
+    });
+    const { calls, callback } = recorder();
+    client.call(renameAll, { name: 'too long' }, callback);
+    await settle();
+    expect(calls[0]![0]).toMatchObject({ error: VALIDATION_ERROR });
+    expect(sentOfKind(socket, 'method')).toEqual([]);
+    expect(view.find().map((user) => user.name)).toEqual(['Li']);
   });
 
   it('keeps calls in order behind an asynchronous simulation', async () => {

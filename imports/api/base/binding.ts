@@ -53,7 +53,7 @@ export function useScopedBindings(lookup: ScopedBinding): void {
 /**
  * Gives every collection its driver for the whole process, looked up by collection name on first
  * use: the app binds its document cache at start; a test may bind one store. A server binds its
- * store only for its own work (`runWithCollections` of the server half). Returns a function that
+ * store only for its own work (`collectionScope` of the server half). Returns a function that
  * undoes this binding (and only this one, so that a later binding survives an earlier one's cleanup).
  */
 export function bindCollections(resolve: (name: string) => CollectionDriver, options: BindOptions = {}): () => void {

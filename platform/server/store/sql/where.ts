@@ -10,6 +10,8 @@ import { FALSE, TRUE, type Dialect, type JsonKind, type KeyValue, type SqlParame
 export interface Condition {
   sql: string;
   exact: boolean;
+  /** A condition on one field's value that holds the value to one sort rank. */
+  oneRank?: boolean;
   /**
    * Paths whose values, in every row the SQL selects, are of one sort rank: a sort on such a path
    * needs no rank term, so an index can give the order.
@@ -67,7 +69,7 @@ function fieldCondition(key: string, value: unknown, context: WhereContext): Con
   const path = parsePath(key);
   if (key === '_id') return valueCondition(idField(context.parameters), value);
   const condition = valueCondition(documentField(path, context), value);
-  if (context.scalarPaths.has(key)) return condition.ranked?.size ? { ...condition, ranked: new Set([key]) } : { ...condition, ranked: undefined };
+  if (context.scalarPaths.has(key)) return { sql: condition.sql, exact: condition.exact, ranked: condition.oneRank ? new Set([key]) : undefined };
   // A path through an array matches by element, which only matches() knows: keep every document
   // with an array on the way and let the caller decide.
   const arrays = path.map((_, index) => context.dialect.hasKind(path.slice(0, index + 1), 'array'));
@@ -98,16 +100,13 @@ function operatorCondition(field: Field, operator: string, argument: unknown): C
   }
 }
 
-/** Marks a condition on one field that holds its values to one sort rank; `fieldCondition` names the path. */
-const ONE_RANK: ReadonlySet<string> = new Set(['']);
-
 function equals(field: Field, value: unknown): Condition {
-  if (value === null) return { sql: field.isNull, exact: true, ranked: ONE_RANK };
+  if (value === null) return { sql: field.isNull, exact: true, oneRank: true };
   const kind = scalarKind(value);
   if (!kind) return RESIDUAL;
   const guard = field.hasKind(kind);
   if (!guard) return NONE;
-  return { sql: `(${guard} AND ${field.key} = ${field.parameter(value as KeyValue)})`, exact: true, ranked: ONE_RANK };
+  return { sql: `(${guard} AND ${field.key} = ${field.parameter(value as KeyValue)})`, exact: true, oneRank: true };
 }
 
 function oneOf(field: Field, values: readonly unknown[]): Condition {
@@ -131,7 +130,7 @@ function compare(field: Field, comparison: string, value: unknown): Condition {
   if (kind !== 'text' && kind !== 'number' && kind !== 'date') return RESIDUAL;
   const guard = field.hasKind(kind);
   if (!guard) return NONE;
-  return { sql: `(${guard} AND ${field.key} ${comparison} ${field.parameter(value as KeyValue)})`, exact: true, ranked: ONE_RANK };
+  return { sql: `(${guard} AND ${field.key} ${comparison} ${field.parameter(value as KeyValue)})`, exact: true, oneRank: true };
 }
 
 /** Negating a superset gives no superset, so only an exact condition can be negated in SQL. */
@@ -142,9 +141,13 @@ function negate(condition: Condition): Condition {
 function allOf(parts: readonly Condition[]): Condition {
   if (parts.length === 0) return { sql: TRUE, exact: true };
   if (parts.length === 1) return parts[0]!;
-  // Every part holds: a path held to one rank by any part is held to it by all of them.
-  const ranked = new Set(parts.flatMap((part) => [...(part.ranked ?? [])]));
-  return { sql: `(${parts.map((part) => part.sql).join(' AND ')})`, exact: parts.every((part) => part.exact), ranked };
+  // Every part holds: what one part holds to one rank, all of them do.
+  return {
+    sql: `(${parts.map((part) => part.sql).join(' AND ')})`,
+    exact: parts.every((part) => part.exact),
+    oneRank: parts.some((part) => part.oneRank),
+    ranked: new Set(parts.flatMap((part) => [...(part.ranked ?? [])])),
+  };
 }
 
 function anyOf(parts: readonly Condition[]): Condition {
