@@ -1,5 +1,8 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 
 /** The start page loads its style sheets first, then the runtime configuration, then the app. */
 function stylesFirst(): Plugin {
@@ -16,9 +19,67 @@ function stylesFirst(): Plugin {
   };
 }
 
+/** A font fallback that the widget kit's styles fetch from another host. */
+const FOREIGN_FONT_SOURCE = /,\s*url\((["']?)(?:https?:)?\/\/[^)]+\1\)\s*format\((["'])woff\2\)/g;
+
+/**
+ * The app loads fonts only from itself: the widget kit's icon font is inlined already, so its
+ * second source on a foreign host is dropped rather than refused by the page's policy.
+ */
+function ownFontsOnly(): Plugin {
+  return {
+    name: 'zolvi-own-fonts-only',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]vant[\\/].*\.css$/.test(id)) return undefined;
+      return { code: code.replace(FOREIGN_FONT_SOURCE, ''), map: null };
+    },
+  };
+}
+
+/** Formats that are compressed already: another pass only costs the build time. */
+const PRECOMPRESSED = /\.(png|jpe?g|gif|webp|avif|woff2?|br|gz|zip)$/i;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((entry) => {
+    const path = join(dir, entry);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * Writes a brotli and a gzip copy beside every built file, so that the server sends the best one
+ * a browser accepts without compressing on each request. A copy no smaller than its file is not kept.
+ */
+function compressedCopies(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'zolvi-compressed-copies',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    closeBundle() {
+      const outDir = resolve(config.root, config.build.outDir);
+      // The start page is a template the server fills in per request; copies of it would never be sent.
+      const startPage = join(outDir, 'index.html');
+      for (const file of filesUnder(outDir)) {
+        if (PRECOMPRESSED.test(file) || file === startPage) continue;
+        const content = readFileSync(file);
+        const copies: Array<[string, Buffer]> = [
+          ['.br', brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: content.length } })],
+          ['.gz', gzipSync(content, { level: constants.Z_BEST_COMPRESSION })],
+        ];
+        for (const [extension, copy] of copies) {
+          if (copy.length < content.length) writeFileSync(file + extension, copy);
+        }
+      }
+    },
+  };
+}
+
 // The server serves dist/ and writes the runtime configuration into dist/index.html per request.
 export default defineConfig({
-  plugins: [vue(), stylesFirst()],
+  plugins: [vue(), ownFontsOnly(), stylesFirst(), compressedCopies()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

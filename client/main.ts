@@ -1,3 +1,5 @@
+// First: modules below parse with the schemas as they load.
+import './schemas-without-eval.js';
 import 'vant/lib/index.css';
 import './app.css';
 import { startClient } from '../imports/startup/client/index.js';

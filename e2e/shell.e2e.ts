@@ -67,4 +67,20 @@ describe('the start page', () => {
     await snapshot(wide, 'shell-desktop');
     await desktop.close();
   });
+
+  it('runs under its content security policy without breaking a rule of it', async () => {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}:${event.columnNumber}`));
+    });
+    await page.goto(`${app.server.url}/index`);
+    await page.getByRole('button', { name: '注册' }).click();
+    await page.locator('.velto-register').waitFor();
+    await page.locator('.velto-register .pull-left').click();
+    await page.locator('.velto-register').waitFor({ state: 'detached' });
+    await page.goto(`${app.server.url}/login`);
+    await page.locator('.velto-login').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
+  });
 });

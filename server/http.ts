@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from 'pino';
 import type { HttpHandler, HttpRoutes } from './context.js';
+import { COMMON_HEADERS, contentSecurityPolicy, entityTag, isFresh } from './page-headers.js';
 import type { Settings } from './settings.js';
 import { createStaticFiles } from './static-files.js';
 
@@ -103,8 +104,21 @@ export function createHttpApp(settings: Settings, logger: Logger): HttpApp {
       response.end('The app is not built yet.');
       return;
     }
-    const html = renderStartPage(build.indexHtml, runtimeConfigFor(request, settings, build.version, release));
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
+    const config = runtimeConfigFor(request, settings, build.version, release);
+    const html = renderStartPage(build.indexHtml, config);
+    const tag = entityTag(html);
+    const headers = {
+      ...COMMON_HEADERS,
+      'cache-control': 'no-cache',
+      etag: tag,
+      'content-security-policy': contentSecurityPolicy(html, config.DDP_DEFAULT_CONNECTION_URL),
+    };
+    if (isFresh(request, tag)) {
+      response.writeHead(304, headers);
+      response.end();
+      return;
+    }
+    response.writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8' });
     response.end(html);
   };
 
@@ -143,7 +157,7 @@ export function createHttpApp(settings: Settings, logger: Logger): HttpApp {
       }
       assets(request, response, () => {
         if (FILE_PATH.test(url.pathname)) {
-          response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+          response.writeHead(404, { ...COMMON_HEADERS, 'content-type': 'text/plain; charset=utf-8' });
           response.end('Not found');
         } else {
           sendStartPage(request, response);

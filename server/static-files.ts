@@ -4,6 +4,7 @@ import { resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 import { lookup } from 'mrmime';
 import type { Logger } from 'pino';
+import { COMMON_HEADERS, isFresh } from './page-headers.js';
 
 /** Vite names every file under assets/ after its content, so a browser may keep it for good. */
 const HASHED_ASSETS = '/assets/';
@@ -27,6 +28,37 @@ function fileFor(root: string, pathname: string): string | undefined {
 /** Errors of opening that mean "there is no file here" rather than a fault of the server. */
 const MISSING = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'ENAMETOOLONG']);
 
+/** The copies the build writes beside each file, best first: the suffix and its `Content-Encoding`. */
+const COPIES = [
+  { suffix: '.br', encoding: 'br' },
+  { suffix: '.gz', encoding: 'gzip' },
+] as const;
+
+/** The content codings that `Accept-Encoding` allows: listed (or `*`) with a weight above 0. */
+function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...parameters] = part.trim().toLowerCase().split(';');
+    const weight = parameters.map((parameter) => /^\s*q=([\d.]+)\s*$/.exec(parameter)?.[1]).find((value) => value !== undefined);
+    if (name && (weight === undefined || Number(weight) > 0)) accepted.add(name);
+  }
+  if (accepted.has('*')) for (const { encoding } of COPIES) accepted.add(encoding);
+  return accepted;
+}
+
+/** Opens the best copy of `path` that the browser accepts, else the file itself; none when there is no file. */
+async function openBest(path: string, accepted: Set<string>): Promise<{ file: FileHandle; encoding: string | undefined } | undefined> {
+  const candidates = [...COPIES.filter(({ encoding }) => accepted.has(encoding)), { suffix: '', encoding: undefined }];
+  for (const { suffix, encoding } of candidates) {
+    try {
+      return { file: await open(path + suffix, 'r'), encoding };
+    } catch (error) {
+      if (!MISSING.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    }
+  }
+  return undefined;
+}
+
 /**
  * Serves the files of a build folder as they are on disk at each request, so a rebuild while the
  * server runs is seen, and a file that vanishes or turns out to be a folder is a 404. Each file is
@@ -39,14 +71,11 @@ export function createStaticFiles(folder: string, logger: Logger): StaticFiles {
     const pathname = new URL(request.url ?? '/', 'http://server.invalid').pathname;
     const path = fileFor(root, pathname);
     if (!path) return notFound();
-    let file: FileHandle;
-    try {
-      file = await open(path, 'r');
-    } catch (error) {
-      if (MISSING.has((error as NodeJS.ErrnoException).code ?? '')) return notFound();
-      throw error;
-    }
+    const opened = await openBest(path, acceptedEncodings(request.headers['accept-encoding']));
+    if (!opened) return notFound();
+    const { file, encoding } = opened;
     let size: number;
+    let tag: string;
     try {
       const stats = await file.stat();
       if (!stats.isFile()) {
@@ -54,14 +83,29 @@ export function createStaticFiles(folder: string, logger: Logger): StaticFiles {
         return notFound();
       }
       size = stats.size;
+      // Each copy has its own size, so the tag tells the encodings apart as well as the versions.
+      tag = `W/"${size.toString(36)}-${Math.floor(stats.mtimeMs).toString(36)}"`;
     } catch (error) {
       await file.close().catch(() => undefined);
       throw error;
     }
+    const headers = {
+      ...COMMON_HEADERS,
+      'cache-control': pathname.startsWith(HASHED_ASSETS) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      etag: tag,
+      vary: 'Accept-Encoding',
+    };
+    if (isFresh(request, tag)) {
+      await file.close();
+      response.writeHead(304, headers);
+      response.end();
+      return;
+    }
     response.writeHead(200, {
+      ...headers,
       'content-type': lookup(path) ?? 'application/octet-stream',
       'content-length': size,
-      'cache-control': pathname.startsWith(HASHED_ASSETS) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ...(encoding ? { 'content-encoding': encoding } : {}),
     });
     if (request.method === 'HEAD') {
       await file.close();

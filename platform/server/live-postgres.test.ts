@@ -4,6 +4,7 @@ import { engineCases, useFixture } from './store/engines.fixture.js';
 import { registerTestApi } from './test-support/api.js';
 import { GADGETS, gadgetsMigration, registerGadgets, STATES } from './test-support/gadgets.js';
 import { TestClient } from './test-support/client.js';
+import type { Store } from './store/index.js';
 import { startTestServer, testMigrations, type TestServer } from './test-support/server.js';
 
 const postgres = engineCases.find((engineCase) => engineCase.engine === 'postgres')!;
@@ -16,9 +17,9 @@ describe.skipIf(!postgres.available)(`live data between two server processes on 
     for (const item of running.splice(0).reverse()) await item.close();
   });
 
-  async function serverOnSharedDatabase(): Promise<TestServer> {
+  async function serverOnSharedDatabase(wrap: (store: Store) => Store = (store) => store): Promise<TestServer> {
     const server = await startTestServer({
-      store: await fixture.current.open([...testMigrations, gadgetsMigration]),
+      store: wrap(await fixture.current.open([...testMigrations, gadgetsMigration])),
       setup(app, store) {
         registerTestApi(app, store);
         registerGadgets(app, store);
@@ -60,6 +61,27 @@ describe.skipIf(!postgres.available)(`live data between two server processes on 
     const added = caller.received.find((m) => m.msg === 'added' && m.id === 'pg-own-1');
     expect(added).toBeDefined();
     expect(caller.indexOf(added!)).toBeLessThan(caller.indexOf(updated));
+  });
+
+  it('sends updated at once after a call that wrote nothing, and waits for the notifications only after one that wrote', async () => {
+    let syncs = 0;
+    const caller = await client(
+      await serverOnSharedDatabase((store) => ({
+        ...store,
+        changes: {
+          subscribe: (listener) => store.changes.subscribe(listener),
+          sync: () => {
+            syncs++;
+            return store.changes.sync!();
+          },
+        },
+      })),
+    );
+    await caller.subscribe('items.byOwner', 'pg-quiet');
+    await caller.apply('whoami', {});
+    expect(syncs).toBe(0);
+    await caller.apply('items.add', { _id: 'pg-quiet-1', owner: 'pg-quiet', group: 'g-pg', n: 1 });
+    expect(syncs).toBe(1);
   });
 
   it('brings a device bound through the other process into a running subscription that depends on the binding', async () => {

@@ -81,9 +81,10 @@ export class PublicationEngine {
   }
 
   /** Resolves once every change committed before the call has been applied to every observer. */
-  async fence(): Promise<void> {
+  async fence({ wrote = true }: { wrote?: boolean } = {}): Promise<void> {
     const { changes } = this.store;
-    if (changes.sync) await changes.sync();
+    // Work that wrote nothing waits for no other process's notifications, only for what this one still sends.
+    if (wrote && changes.sync) await changes.sync();
     const seq = this.received;
     if (!this.pendingUpTo(seq)) return;
     await new Promise<void>((resolve) => this.waiters.push({ seq, resolve }));

@@ -8,6 +8,7 @@ import type { MethodOutcome, MethodRegistry } from '../methods/index.js';
 import type { PublicationEngine } from '../publications/index.js';
 import { decodeFrame, RefusedFrame } from '../socket/frames.js';
 import { Heartbeat } from '../socket/heartbeat.js';
+import { trackWrites } from '../store/index.js';
 import { Inbox } from '../socket/inbox.js';
 import type { MethodContext, PublicationContext, PublicationHandler, SocketLimits } from '../types.js';
 import { SubscriptionChurn } from './churn.js';
@@ -264,11 +265,11 @@ export class Connection implements SubscriptionHost {
   }
 
   private async runMethod(message: MethodMsg): Promise<void> {
-    const outcome = await this.deps.methods.invoke(message.method, message.params ?? [], this.methodContext());
+    const { value: outcome, wrote } = await trackWrites(() => this.deps.methods.invoke(message.method, message.params ?? [], this.methodContext()));
     this.pendingMethods--;
     if (this.state === 'closed') return;
     this.transmit(this.resultFrame(message, outcome));
-    void this.sendUpdated(message.id, this.userChange);
+    void this.sendUpdated(message.id, this.userChange, wrote);
   }
 
   /** A result that cannot be written as EJSON (a BigInt, a cycle) is a failure of the method. */
@@ -281,10 +282,10 @@ export class Connection implements SubscriptionHost {
   }
 
   /** `updated` goes out once the data messages caused by the method's writes (and sign-in) are out. */
-  private async sendUpdated(methodId: string, userChange: Promise<void>): Promise<void> {
+  private async sendUpdated(methodId: string, userChange: Promise<void>, wrote: boolean): Promise<void> {
     try {
       await userChange;
-      await this.engine.fence();
+      await this.engine.fence({ wrote });
       // A write can change what a publication depends on; its new run brings that data.
       await Promise.all([this.account, ...this.subscriptions.values()].map((subscription) => subscription.settled()));
     } catch (error) {

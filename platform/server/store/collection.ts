@@ -5,6 +5,7 @@ import type { Engine } from './engine.js';
 import { isOperatorRecord } from './sql/shape.js';
 import { countRows, selectRows, where, type TableInfo, type Where } from './sql/statements.js';
 import { MAX_FIND_LIMIT, type StoreCollection } from './types.js';
+import { noteWrite } from './write-tracking.js';
 
 /**
  * A query that SQL can only narrow is finished in memory; it may look at this many documents
@@ -69,6 +70,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
     },
 
     async insert(fields, options = {}) {
+      noteWrite();
       const id = fields._id ?? randomId();
       const doc = { ...fields, _id: id } as Doc;
       const row = encodeDoc(doc);
@@ -83,6 +85,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
     },
 
     async update(target, modifier, options = {}) {
+      noteWrite();
       const selector = toSelector(target);
       checkModifier(modifier);
       const { $setOnInsert: onInsert, ...changes } = modifier;
@@ -116,6 +119,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
     },
 
     async remove(target) {
+      noteWrite();
       const selector = toSelector(target);
       const condition = where(dialect, table, selector);
       return engine.write({

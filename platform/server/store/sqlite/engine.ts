@@ -1,3 +1,4 @@
+import { setImmediate } from 'node:timers';
 import type Database from 'better-sqlite3';
 import type { StoredRow } from '../codec.js';
 import type { Engine, MigrationStep, RowWrites, WriteRequest } from '../engine.js';
@@ -17,14 +18,39 @@ function named(values: readonly unknown[]): Record<string, unknown> {
   return Object.fromEntries(values.map((value, index) => [`p${index + 1}`, value]));
 }
 
+interface QueuedWrite {
+  request: WriteRequest<unknown>;
+  resolve(result: unknown): void;
+  reject(error: unknown): void;
+}
+
+interface Decided {
+  write: QueuedWrite;
+  writes: RowWrites;
+  result: unknown;
+}
+
 /**
  * One connection, used synchronously: a write transaction runs start to end without yielding,
  * so nothing else in this process sees it half done, and BEGIN IMMEDIATE orders it against other
  * processes on the same file.
+ *
+ * Group commit: the writes asked for during one turn of the event loop share one transaction
+ * and so one fsync, each inside its own savepoint, so that a write that fails is undone alone
+ * and only its caller hears of it. Every caller hears its result after the common commit.
  */
 export function createSqliteEngine(db: Database.Database): Engine {
   const changes = new LocalFeed();
   const statements = new Map<string, Database.Statement>();
+  const control = {
+    begin: db.prepare('BEGIN IMMEDIATE'),
+    savepoint: db.prepare('SAVEPOINT one_write'),
+    release: db.prepare('RELEASE one_write'),
+    undo: db.prepare('ROLLBACK TO one_write'),
+    commit: db.prepare('COMMIT'),
+    rollback: db.prepare('ROLLBACK'),
+  };
+  let queued: QueuedWrite[] = [];
 
   function prepare(text: string): Database.Statement {
     let statement = statements.get(text);
@@ -55,6 +81,46 @@ export function createSqliteEngine(db: Database.Database): Engine {
     for (const id of writes.remove ?? []) prepare(`DELETE FROM ${table} WHERE "_id" = ?`).run(id);
   }
 
+  /** Runs one write inside its savepoint; undoes just that write when it fails. */
+  function decideAndApply(write: QueuedWrite): Decided | undefined {
+    control.savepoint.run();
+    try {
+      const { request } = write;
+      const { writes, result } = request.decide(request.lock ? all(request.lock) : []);
+      apply(request, writes);
+      control.release.run();
+      return { write, writes, result };
+    } catch (error) {
+      control.undo.run();
+      control.release.run();
+      write.reject(error);
+      return undefined;
+    }
+  }
+
+  function commitQueued(): void {
+    const group = queued;
+    queued = [];
+    if (group.length === 0) return;
+    let decided: Decided[];
+    try {
+      control.begin.run();
+      decided = group.flatMap((write) => decideAndApply(write) ?? []);
+      control.commit.run();
+    } catch (error) {
+      if (db.inTransaction) control.rollback.run();
+      // Writes already refused heard their own error; a second answer to them is ignored.
+      for (const write of group) write.reject(error);
+      return;
+    }
+    for (const { write, writes, result } of decided) {
+      for (const id of [...(writes.insert ?? []).map((row) => row._id), ...(writes.update ?? []).map((row) => row._id), ...(writes.remove ?? [])]) {
+        changes.emit({ collection: write.request.collection, id });
+      }
+      write.resolve(result);
+    }
+  }
+
   return {
     kind: 'sqlite',
     dialect: sqliteDialect,
@@ -68,17 +134,12 @@ export function createSqliteEngine(db: Database.Database): Engine {
       return (prepare(sql.text).get(named(sql.values)) as { n: number }).n;
     },
 
-    async write<T>(request: WriteRequest<T>): Promise<T> {
-      const run = db.transaction(() => {
-        const decision = request.decide(request.lock ? all(request.lock) : []);
-        apply(request, decision.writes);
-        return decision;
+    write<T>(request: WriteRequest<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        // The imported timer, not the global one: a test's fake clock must not hold commits back.
+        if (queued.length === 0) setImmediate(commitQueued);
+        queued.push({ request, resolve: resolve as (result: unknown) => void, reject });
       });
-      const { writes, result } = run.immediate();
-      for (const id of [...(writes.insert ?? []).map((row) => row._id), ...(writes.update ?? []).map((row) => row._id), ...(writes.remove ?? [])]) {
-        changes.emit({ collection: request.collection, id });
-      }
-      return result;
     },
 
     async migrate(steps: readonly MigrationStep[]) {
@@ -96,6 +157,8 @@ export function createSqliteEngine(db: Database.Database): Engine {
     },
 
     async close() {
+      // Writes asked for just before closing still get their commit.
+      commitQueued();
       db.close();
     },
   };

@@ -1,0 +1,5 @@
+import { z } from 'zod';
+
+// The page's content security policy runs no code made from text; the schemas' compiled fast
+// path would only probe for it and be refused.
+z.config({ jitless: true });

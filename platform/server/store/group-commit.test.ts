@@ -1,0 +1,62 @@
+import { statSync } from 'node:fs';
+import { expect, it } from 'vitest';
+import { describeEngines, useFixture } from './engines.fixture.js';
+import { DuplicateIdError, UniqueViolationError, type Change, type Migration } from './index.js';
+
+const migrations: Migration[] = [{ version: 1, description: 'accounts', collections: [{ name: 'accounts', indexes: ['group'], unique: ['username'] }] }];
+
+const WRITES = 40;
+
+function settled(write: Promise<unknown>): Promise<{ ok: true; value: unknown } | { ok: false; error: unknown }> {
+  return write.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+describeEngines('writes at the same time', (engineCase) => {
+  const fixture = useFixture(engineCase);
+
+  it('store and acknowledge every write but the ones that fail, and each failure reaches its own caller alone', async () => {
+    const store = await fixture.current.open(migrations);
+    const accounts = store.collection('accounts');
+    await accounts.insert({ _id: 'taken', username: 'taken', group: 'g', n: 0 });
+    const changes: Change[] = [];
+    store.changes.subscribe((change) => changes.push(change));
+
+    const writes = Array.from({ length: WRITES }, (_, n) => accounts.insert({ _id: `a${n}`, username: `user${n}`, group: 'g', n: n + 10 }));
+    // One breaks a unique key at its statement, one an _id, one is refused by its own check, one updates.
+    const broken = [
+      accounts.insert({ _id: 'twin', username: 'taken', group: 'g', n: -1 }),
+      accounts.insert({ _id: 'taken', username: 'other', group: 'g', n: -2 }),
+      accounts.update('taken', { $set: { n: 99 } }, { check: () => { throw new Error('refused by its check'); } }),
+    ];
+    const updated = accounts.update('taken', { $inc: { n: 1 } });
+    const [outcomes, failures, updatedCount] = await Promise.all([Promise.all(writes.map(settled)), Promise.all(broken.map(settled)), updated]);
+
+    expect(outcomes.every((outcome) => outcome.ok)).toBe(true);
+    expect(updatedCount).toBe(1);
+    const errors = failures.map((failure) => (failure.ok ? 'accepted' : failure.error));
+    expect(errors[0]).toBeInstanceOf(UniqueViolationError);
+    expect(errors[1]).toBeInstanceOf(DuplicateIdError);
+    expect(errors[2]).toMatchObject({ message: 'refused by its check' });
+
+    const stored = await accounts.find({ group: 'g' }, { sort: { n: 1 } });
+    expect(stored.map((doc) => doc._id)).toEqual(['taken', ...Array.from({ length: WRITES }, (_, n) => `a${n}`)]);
+    expect(stored[0]).toMatchObject({ username: 'taken', n: 1 });
+    expect(new Set(changes.map((change) => change.id))).toEqual(new Set(['taken', ...writes.map((_, n) => `a${n}`)]));
+  });
+
+  it.runIf(engineCase.engine === 'sqlite')('commit once for the writes of one turn', async () => {
+    const store = await fixture.current.open(migrations);
+    const accounts = store.collection('accounts');
+    await accounts.insert({ _id: 'first', username: 'first', group: 'g' });
+    const [{ page_size: pageSize }] = (await fixture.current.sql('PRAGMA page_size')) as Array<{ page_size: number }>;
+    const wal = `${String((await fixture.current.sql('PRAGMA database_list'))[0]!.file)}-wal`;
+    const framesBefore = statSync(wal).size;
+    await Promise.all(Array.from({ length: WRITES }, (_, n) => accounts.insert({ _id: `a${n}`, username: `user${n}`, group: 'g' })));
+    // One commit writes each touched page once; a commit per write would write them again each time.
+    const frames = (statSync(wal).size - framesBefore) / (pageSize + 24);
+    expect(frames).toBeLessThan(WRITES / 4);
+  });
+});

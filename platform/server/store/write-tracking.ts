@@ -1,0 +1,23 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+interface WriteMark {
+  wrote: boolean;
+}
+
+const current = new AsyncLocalStorage<WriteMark>();
+
+/** Marks the work under way (a method call) as one that asked the store to write. */
+export function noteWrite(): void {
+  const mark = current.getStore();
+  if (mark) mark.wrote = true;
+}
+
+/**
+ * Runs `work` and tells whether it, or anything it started, asked the store to write before it
+ * settled: a call that wrote nothing caused no change that its caller must wait for.
+ */
+export async function trackWrites<T>(work: () => Promise<T>): Promise<{ value: T; wrote: boolean }> {
+  const mark: WriteMark = { wrote: false };
+  const value = await current.run(mark, work);
+  return { value, wrote: mark.wrote };
+}
