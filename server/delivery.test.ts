@@ -56,6 +56,8 @@ describe('a hashed asset', () => {
   it.each([
     ['br, gzip', 'br'],
     ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
     ['', undefined],
     ['identity', undefined],
   ])('asked for with Accept-Encoding "%s" comes back encoded as %s, cached for good', async (accept, encoding) => {
