@@ -165,7 +165,7 @@ describeEngines('lock methods over the socket', (engineCase) => {
         visible.push(id);
       }
       const abandoned: string[] = [];
-      for (let n = 0; n < 11; n += 1) abandoned.push(await AverageUser.insert({ deviceId: lock.deviceId!, number: String(100 + 2 * n), name: `普通用户${n}`, password: [], fingerprint: [], card: [], isDeleted: true }));
+      for (let n = 0; n < 11; n += 1) abandoned.push(await AverageUser.insert({ deviceId: lock.deviceId!, number: String(100 + 2 * n), heldNumber: String(100 + 2 * n), name: `普通用户${n}`, password: [], fingerprint: [], card: [], isDeleted: true }));
       const watcher = await server.peer();
       await watcher.login('13900000001', 'secret-1');
       await watcher.subscribe('averageUser', { options: { deviceId: lock.deviceId }, limit: 10, skip: 0 });

@@ -70,7 +70,7 @@ export function registerLockPublications(app: AppServer): void {
     const live = liveSelector(deviceId);
     return [
       { collection: AverageUser.name, selector: live, sort: { createdAt: -1 }, limit: Math.min(limit, MAX_LOCK_USER_LIMIT) },
-      { collection: AverageUser.name, selector: { deviceId, isDeleted: true, removedAt: { $exists: false } }, sort: { createdAt: -1 }, limit: HIDDEN_LOCK_USERS },
+      { collection: AverageUser.name, selector: { deviceId, isDeleted: true, heldNumber: { $exists: true } }, sort: { createdAt: -1 }, limit: HIDDEN_LOCK_USERS },
       { count: { name: LOCK_USERS_COUNT, collection: AverageUser.name, selector: live } },
     ];
   });

@@ -38,5 +38,6 @@ export const appMigrations: Migration[] = [
       AverageUser.spec,
     ],
   },
+  { version: 104, description: 'lock-user numbers unique among the users a lock may hold', collections: [AverageUser.spec] },
   { version: 110, description: 'the memory of the simulated devices', collections: [SIMULATED_DEVICES] },
 ];

@@ -40,8 +40,11 @@ export const averageUserSchema = CollectionSchema({
   password: z.array(unlockMethodSchema),
   fingerprint: z.array(unlockMethodSchema),
   card: z.array(unlockMethodSchema),
-  /** When the lock confirmed that it deleted this lock user: from then on its number is free again. */
-  removedAt: z.date().optional(),
+  /**
+   * The number while the lock may hold this lock user, unique among the lock's users; it goes
+   * when the lock confirms that it deleted the user, and the number is free again.
+   */
+  heldNumber: z.string().optional(),
 });
 export type AverageUserDoc = DocOf<typeof averageUserSchema>;
 
@@ -74,7 +77,8 @@ export const AverageUser: BaseCollection<AverageUserDoc, AverageUserHelpers> = n
   'averageUser',
   {
     schema: averageUserSchema,
-    indexes: [['deviceId', 'isDeleted', 'createdAt'], ['deviceId', 'number']],
+    indexes: [['deviceId', 'isDeleted', 'createdAt']],
+    unique: [['deviceId', 'heldNumber']],
     helpers: {
       getDefaultName(kind: UnlockKind): string {
         const prefix = UNLOCK_METHOD_PREFIX[kind];

@@ -24,5 +24,5 @@ export function confirmMethodDeleted(answer: { deviceId: string; lockUserId: str
 
 /** The lock deleted the lock user: it is removed, and its number is free again. */
 export function confirmUserDeleted(answer: { deviceId: string; lockUserId: string }): Promise<number> {
-  return AverageUser.update({ _id: answer.lockUserId, deviceId: answer.deviceId }, { $set: { isDeleted: true, removedAt: new Date() } });
+  return AverageUser.update({ _id: answer.lockUserId, deviceId: answer.deviceId }, { $set: { isDeleted: true }, $unset: { heldNumber: '' } });
 }

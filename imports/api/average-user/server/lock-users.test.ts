@@ -10,6 +10,11 @@ import { addAverageUser, addOpenMethod, deleteOpenMethod, removeAverageUser } fr
 
 const A = 'uid-a';
 
+/** A lock user's number as the lock holds it. */
+function held(number: string): { number: string; heldNumber: string } {
+  return { number, heldNumber: number };
+}
+
 function method(id: string, fields: Partial<UnlockMethod> = {}): UnlockMethod {
   return { id, name: id, verified: true, ...fields };
 }
@@ -35,21 +40,23 @@ describeEngines('lock users', (engineCase) => {
   describe('addAverageUser', () => {
     it.each([
       ['the first lock user', [], '普通用户1', '12'],
-      ['live lock users 12 and 14', [{ number: '12' }, { number: '14' }], '普通用户3', '16'],
-      ['only 14 live', [{ number: '14' }], '普通用户2', '12'],
-      ['two live and one the lock deleted', [{ number: '12' }, { number: '14' }, { number: '16', isDeleted: true, removedAt: new Date() }], '普通用户3', '16'],
-      ['a hidden one the lock may still hold', [{ number: '12', isDeleted: true }], '普通用户1', '14'],
+      ['live lock users 12 and 14', [held('12'), held('14')], '普通用户3', '16'],
+      ['only 14 live', [held('14')], '普通用户2', '12'],
+      ['two live and one the lock deleted', [held('12'), held('14'), { number: '16', isDeleted: true }], '普通用户3', '16'],
+      ['a hidden one the lock may still hold', [{ ...held('12'), isDeleted: true }], '普通用户1', '14'],
     ])('after %s names the next and numbers it', async (_label, existing, name, number) => {
       for (const fields of existing) await lockUser(fields);
       const created = (await AverageUser.findOne(await addAverageUser(A, deviceId)))!;
-      expect(created).toMatchObject({ deviceId, name, number, password: [], fingerprint: [], card: [], isDeleted: true });
+      expect(created).toMatchObject({ deviceId, name, number, heldNumber: number, password: [], fingerprint: [], card: [], isDeleted: true });
     });
 
-    it('gives two lock users added before the lock confirmed either their own numbers', async () => {
-      const first = await addAverageUser(A, deviceId);
-      const second = await addAverageUser(A, deviceId);
-      const numbers = (await AverageUser.find({ _id: { $in: [first, second] } })).map((user) => user.number);
-      expect(numbers.sort()).toEqual(['12', '14']);
+    it.each([
+      ['one after the other', async () => [await addAverageUser(A, deviceId), await addAverageUser(A, deviceId)]],
+      ['at once', () => Promise.all([addAverageUser(A, deviceId), addAverageUser(A, deviceId), addAverageUser(A, deviceId)])],
+    ])('gives lock users added %s, before the lock confirmed any, their own numbers', async (_label, add) => {
+      const ids = await add();
+      const numbers = (await AverageUser.find({ _id: { $in: ids } })).map((user) => user.number);
+      expect(numbers.sort()).toEqual(['12', '14', '16'].slice(0, ids.length));
     });
 
     it.each([
@@ -57,10 +64,10 @@ describeEngines('lock users', (engineCase) => {
       [255, 'refuses the 256th', '已达到最大可添加数'],
     ])('with %i live lock users %s; removed ones do not count', async (live, _label, refusal) => {
       const many = Array.from({ length: live }, (_, n) => ({
-        deviceId, number: String(12 + 2 * n), name: `普通用户${n + 1}`, password: [], fingerprint: [], card: [], isDeleted: false,
+        deviceId, ...held(String(12 + 2 * n)), name: `普通用户${n + 1}`, password: [], fingerprint: [], card: [], isDeleted: false,
       }));
       for (const doc of many) await AverageUser.insert(doc);
-      await lockUser({ number: '9999', isDeleted: true, removedAt: new Date() });
+      await lockUser({ number: '9999', isDeleted: true });
       const adding = addAverageUser(A, deviceId);
       await (refusal ? expect(adding).rejects.toMatchObject({ error: '错误', reason: refusal }) : expect(adding).resolves.toEqual(expect.any(String)));
     });
@@ -188,7 +195,7 @@ describeEngines('lock users', (engineCase) => {
 
   it('removing a lock user only commands the lock; its answer removes it and frees its number', async () => {
     const services = fakeServices();
-    const user = await lockUser({ number: '12' });
+    const user = await lockUser(held('12'));
     await removeAverageUser(services, A, { deviceId, id: user._id, adminPassword: '123456' });
     expect(services.devices.of('deleteUser')).toEqual([expect.objectContaining({ deviceId, number: '12', lockUserId: user._id })]);
     expect((await AverageUser.findOne(user._id))!.isDeleted).toBe(false);

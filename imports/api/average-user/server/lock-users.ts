@@ -1,5 +1,6 @@
 import { refusalError } from '../../../../platform/methods/index.js';
 import { randomId } from '../../../../platform/protocol/index.js';
+import { UniqueViolationError } from '../../../../platform/server/store/index.js';
 import { CommonErrors } from '../../base/index.js';
 import { ADMIN_PASSWORD, checkedDigits, DOOR_PASSWORD, ProductErrors, ProductTypes } from '../../product/index.js';
 import { findOwnProduct, handOver, type LockServices } from '../../product/server/index.js';
@@ -36,29 +37,46 @@ export async function ownLockUser(userId: string, id: string | undefined, device
   return lockUser;
 }
 
+/** Adds that would have taken one number at once, after which an add gives up. */
+const NUMBER_ATTEMPTS = 5;
+
+/** The first of 12, 14, 16, ... that no lock user the lock may still hold has. */
+async function freeNumber(deviceId: string): Promise<string> {
+  const held = await AverageUser.find({ deviceId, heldNumber: { $exists: true } }, { fields: { heldNumber: 1 } });
+  const taken = new Set(held.map((lockUser) => lockUser.heldNumber));
+  let candidate = FIRST_LOCK_USER_NUMBER;
+  while (taken.has(String(candidate))) candidate += LOCK_USER_NUMBER_STEP;
+  return String(candidate);
+}
+
 /**
  * Creates a hidden lock user for the lock; gives its `_id`. Its name counts the live lock users.
- * Its number is the first of 12, 14, 16, ... that no lock user the lock may still hold has: the
- * live ones and the hidden ones alike, until the lock confirmed that it deleted them. So two lock
- * users added before the lock confirmed either never share a number.
+ * Its number is one that no lock user the lock may still hold has: the live ones and the hidden
+ * ones alike, until the lock confirmed that it deleted them. The store holds the number unique
+ * among those, so two lock users added at once, or before the lock confirmed either, never
+ * share one; the later add takes the next free number.
  */
 export async function addAverageUser(userId: string, deviceId: string): Promise<string> {
   if (!(await ownLock(userId, deviceId))) throw refusalError(ProductErrors.noLock);
   const live = await AverageUser.count(liveSelector(deviceId));
   if (live >= MAX_LOCK_USERS) throw refusalError(LockUserErrors.full);
-  const held = await AverageUser.find({ deviceId, removedAt: { $exists: false } }, { fields: { number: 1 } });
-  const taken = new Set(held.map((lockUser) => lockUser.number));
-  let candidate = FIRST_LOCK_USER_NUMBER;
-  while (taken.has(String(candidate))) candidate += LOCK_USER_NUMBER_STEP;
-  return AverageUser.insert({
-    deviceId,
-    name: `${LOCK_USER_NAME_PREFIX}${live + 1}`,
-    number: String(candidate),
-    password: [],
-    fingerprint: [],
-    card: [],
-    isDeleted: true,
-  });
+  for (let attempt = 1; ; attempt += 1) {
+    const number = await freeNumber(deviceId);
+    try {
+      return await AverageUser.insert({
+        deviceId,
+        name: `${LOCK_USER_NAME_PREFIX}${live + 1}`,
+        number,
+        heldNumber: number,
+        password: [],
+        fingerprint: [],
+        card: [],
+        isDeleted: true,
+      });
+    } catch (error) {
+      if (!(error instanceof UniqueViolationError) || attempt === NUMBER_ATTEMPTS) throw error;
+    }
+  }
 }
 
 /** What every command about one lock user carries: a fresh id, the lock, its admin password and the user's number. */
