@@ -1,5 +1,6 @@
 import { Query, update } from 'mingo';
 import type { AnyObject } from 'mingo/types';
+import { applyNative, nativeMatcher } from './native.js';
 
 /** A stored document: a text `_id` plus the fields of its collection. */
 export interface Doc {
@@ -49,13 +50,19 @@ export interface FindOptions {
 
 /** True when the document matches the selector, with Mongo semantics (arrays match by element). */
 export function matches(doc: Doc, selector: Selector): boolean {
-  return new Query(selector as AnyObject).test(doc as AnyObject);
+  return matcher(selector)(doc);
 }
 
-/** The selector compiled once, for testing many documents against it (compiling costs far more than a test). */
+/**
+ * The selector compiled once, for testing many documents against it (compiling costs far more
+ * than a test). Plain equalities are tested by hand; the general query is built only for a
+ * document or selector they cannot answer.
+ */
 export function matcher(selector: Selector): (doc: Doc) => boolean {
-  const query = new Query(selector as AnyObject);
-  return (doc) => query.test(doc as AnyObject);
+  let query: Query | undefined;
+  const general = (doc: Doc): boolean => (query ??= new Query(selector as AnyObject)).test(doc as AnyObject);
+  const native = nativeMatcher(selector);
+  return native ? (doc) => native(doc) ?? general(doc) : general;
 }
 
 /**
@@ -66,8 +73,11 @@ export function applyModifier<T extends Doc>(doc: T, modifier: Modifier, selecto
   const copy = structuredClone(doc);
   // The document exists, so the fields meant for an inserted one do not apply.
   const { $setOnInsert: _insertOnly, ...changes } = modifier;
-  if (Object.keys(changes).length > 0) update(copy as AnyObject, changes as AnyObject, undefined, selector as AnyObject);
-  return copy;
+  if (Object.keys(changes).length === 0 || applyNative(copy, changes)) return copy;
+  // The hand-written path may have stopped half way: the general one starts from the document again.
+  const general = structuredClone(doc);
+  update(general as AnyObject, changes as AnyObject, undefined, selector as AnyObject);
+  return general;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { matches, type Doc } from '../../query/index.js';
+import { matcher, type Doc } from '../../query/index.js';
 import { MAX_FIND_LIMIT, type Store } from '../store/types.js';
 import type { CountQuery } from '../types.js';
 import { routingField } from './routing-field.js';
@@ -17,6 +17,7 @@ export class CountObserver implements Observer {
   private readonly ids = new Set<string>();
   private readonly listeners = new Set<ObserverListener>();
   private readonly queue = new SerialQueue();
+  private readonly test: (doc: Doc) => boolean;
   private complete = true;
   private count = 0;
 
@@ -27,6 +28,7 @@ export class CountObserver implements Observer {
     private readonly tracker: MembershipTracker,
   ) {
     this.source = query.collection;
+    this.test = matcher(query.selector);
   }
 
   indexEntry(): IndexEntry | null {
@@ -71,7 +73,7 @@ export class CountObserver implements Observer {
 
   private applyMatch(id: string, doc: Doc | undefined): void {
     const counted = this.ids.has(id);
-    const matchesNow = doc !== undefined && matches(doc, this.query.selector);
+    const matchesNow = doc !== undefined && this.test(doc);
     if (matchesNow && !counted) this.add(id);
     else if (!matchesNow && counted) this.delete(id);
     else return;

@@ -1,5 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
-import { compareBy, matches, project, valueAt, type Doc } from '../../query/index.js';
+import { compareBy, matcher, project, valueAt, type Doc } from '../../query/index.js';
 import type { Store } from '../store/types.js';
 import type { LiveQuery } from '../types.js';
 import { routingField } from './routing-field.js';
@@ -19,6 +19,8 @@ export class LiveQueryObserver implements Observer {
   private readonly listeners = new Set<ObserverListener>();
   private readonly queue = new SerialQueue();
   private readonly compare: ((a: Doc, b: Doc) => number) | undefined;
+  /** Compiled once: every change to the collection is tested against it. */
+  private readonly test: (doc: Doc) => boolean;
   private refreshQueued: Promise<void> | undefined;
 
   constructor(
@@ -29,6 +31,7 @@ export class LiveQueryObserver implements Observer {
   ) {
     this.source = query.collection;
     this.compare = query.sort && Object.keys(query.sort).length ? compareBy(query.sort) : undefined;
+    this.test = matcher(query.selector);
   }
 
   indexEntry(): IndexEntry | null {
@@ -71,13 +74,13 @@ export class LiveQueryObserver implements Observer {
   }
 
   private applyMatch(id: string, doc: Doc | undefined): void {
-    if (doc && matches(doc, this.query.selector)) this.setDoc(doc);
+    if (doc && this.test(doc)) this.setDoc(doc);
     else if (this.docs.has(id)) this.removeDoc(id);
   }
 
   private limitedEffect(id: string, doc: Doc | undefined): 'none' | 'update' | 'refresh' {
     const held = this.docs.get(id);
-    const matchesNow = doc !== undefined && matches(doc, this.query.selector);
+    const matchesNow = doc !== undefined && this.test(doc);
     if (!held && !matchesNow) return 'none';
     if (held && matchesNow && this.sameSortKeys(held, doc!)) return 'update';
     if (!held && this.compare && this.docs.size >= this.query.limit!) {
