@@ -3,7 +3,7 @@ import { randomId, stringifyEJSON } from '../../protocol/index.js';
 import { checkId, decodeDoc, encodeDoc, type EncodedRow, type StoredRow } from './codec.js';
 import type { Engine } from './engine.js';
 import { isOperatorRecord } from './sql/shape.js';
-import { countRows, selectRows, where, type TableInfo, type Where } from './sql/statements.js';
+import { countRows, pinsOneRow, selectRows, where, type TableInfo, type Where } from './sql/statements.js';
 import { MAX_FIND_LIMIT, type StoreCollection } from './types.js';
 import { noteWrite } from './write-tracking.js';
 
@@ -58,9 +58,16 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
     name: table.name,
     find,
 
-    async findOne(selector, options = {}) {
-      const [doc] = await find(toSelector(selector), { ...options, limit: 1 });
-      return doc;
+    async findOne(target, options = {}) {
+      const selector = toSelector(target);
+      const condition = where(dialect, table, selector);
+      if (!condition.exact || options.sort || !pinsOneRow(table, selector)) {
+        const [doc] = await find(selector, { ...options, limit: 1 });
+        return doc;
+      }
+      // The lookup of one document by its key: the plain indexed SELECT, without an order to sort by.
+      const [row] = await engine.rows(selectRows(dialect, table, condition, { limit: 1, single: true }));
+      return row && (project(decodeDoc(row), options.fields) as T);
     },
 
     async count(selector = {}) {

@@ -32,6 +32,8 @@ export interface SelectOptions {
   offset?: number;
   /** Locks the rows for the rest of the transaction. */
   lock?: boolean;
+  /** The condition selects at most one row, so it needs no order (and the database no sort). */
+  single?: boolean;
 }
 
 export function selectRows(dialect: Dialect, table: TableInfo, condition: Sql & Partial<Pick<Where, 'ranked'>>, options: SelectOptions): Sql {
@@ -40,9 +42,23 @@ export function selectRows(dialect: Dialect, table: TableInfo, condition: Sql & 
   const offset = parameters.add(options.offset ?? 0);
   const text =
     `SELECT "_id", doc FROM ${quoteName(table.name)} WHERE ${condition.text}` +
-    ` ORDER BY ${orderBy(dialect, options.sort, condition.ranked)} LIMIT ${limit} OFFSET ${offset}` +
+    (options.single && !options.sort ? '' : ` ORDER BY ${orderBy(dialect, options.sort, condition.ranked)}`) +
+    ` LIMIT ${limit} OFFSET ${offset}` +
     (options.lock ? dialect.lockRows : '');
   return { text, values: parameters.values };
+}
+
+/**
+ * Whether the selector names one document: by `_id`, or by a value for every path of a unique
+ * key (top-level equalities to a text, number or boolean).
+ */
+export function pinsOneRow(table: TableInfo, selector: Selector): boolean {
+  const pinned = (path: string): boolean => {
+    const value = selector[path];
+    return typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
+  };
+  if (typeof selector._id === 'string') return true;
+  return [...table.unique.values()].some((paths) => paths.every(pinned));
 }
 
 export function countRows(table: TableInfo, condition: Sql): Sql {

@@ -177,10 +177,18 @@ const KIND_RANKS: Readonly<Record<Exclude<JsonKind, 'array'>, number>> = {
   boolean: SORT_RANK.boolean,
 };
 
+const RANK_OF_ONE_KIND: ReadonlySet<JsonKind> = new Set(['text', 'boolean']);
+
 function documentField(path: Path, { dialect, parameters }: WhereContext): Field {
   return {
     key: dialect.key(path),
-    hasKind: (kind) => (kind === 'array' ? dialect.hasKind(path, kind) : `(${dialect.rank(path)} = ${KIND_RANKS[kind]} AND ${dialect.hasKind(path, kind)})`),
+    hasKind: (kind) => {
+      if (kind === 'array') return dialect.hasKind(path, kind);
+      const rank = `${dialect.rank(path)} = ${KIND_RANKS[kind]}`;
+      // Texts and booleans are alone in their rank, which the index holds: no check of each row's
+      // kind is needed. Numbers share theirs with dates.
+      return RANK_OF_ONE_KIND.has(kind) ? rank : `(${rank} AND ${dialect.hasKind(path, kind)})`;
+    },
     exists: dialect.exists(path),
     isNull: dialect.isNull(path),
     parameter: (value) => parameters.addKey(value),
