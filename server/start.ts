@@ -11,6 +11,8 @@ async function main(): Promise<void> {
   }
   const server = await startServer(settings);
   process.stdout.write(readyMessage(settings, server.port));
+  // Counted from the start of the process: compiling, opening the store, migrations and seeding included.
+  process.stdout.write(`Started in ${Math.round(performance.now())} ms\n`);
   const stop = (): void => {
     server.close().then(() => process.exit(0), () => process.exit(1));
   };

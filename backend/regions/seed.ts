@@ -4,8 +4,11 @@ import { Regions } from '../../imports/api/regions/index.js';
 import { DuplicateIdError } from '../../platform/server/store/index.js';
 import { regionsOf, type AreaList, type RegionSeed } from './area-regions.js';
 
-/** Inserts in flight at once: a PostgreSQL pool works on several, SQLite takes them in turn. */
-const BATCH = 32;
+/**
+ * Inserts asked for at once. SQLite commits the writes asked for in one turn together, so the
+ * whole tree is one transaction and one sync to disk; a PostgreSQL pool queues them.
+ */
+const BATCH = 5000;
 
 /** 1 when the region was stored now, 0 when it was there already. */
 async function insertMissing(region: RegionSeed): Promise<number> {
