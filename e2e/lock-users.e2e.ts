@@ -265,11 +265,18 @@ describe('lock users and their unlock methods on a simulated lock', () => {
     await page.locator('.velto-home').waitFor();
   });
 
-  it('deletes the lock user from the lock; its card goes when the lock confirms', async () => {
+  it('deletes the lock user from the lock: a refused admin password says so, the right one makes its card go when the lock confirms', async () => {
     await page.locator('[data-tip="averageUser"]').click();
     await page.locator('.velto-lock-user').first().waitFor();
     await page.locator('.velto-lock-user-delete').first().click();
-    await dialog().waitFor();
+    await adminPasswordPopup().waitFor();
+    await enterAdminPassword('000000');
+    await waitForDialog('管理员密码验证失败');
+    await snapshot('list-delete-refused');
+    await pressDialog('管理员密码验证失败');
+    expect(await page.locator('.velto-lock-user').count()).toBe(1);
+    await page.locator('.velto-lock-user-delete').first().click();
+    await adminPasswordPopup().waitFor();
     await enterAdminPassword(ADMIN_PASSWORD);
     await expect.poll(() => page.locator('.velto-lock-user').count(), LOCK_ANSWER).toBe(0);
     await expect.poll(async () => (await consoleUsers()).length, LOCK_ANSWER).toBe(0);

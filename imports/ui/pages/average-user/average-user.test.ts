@@ -16,7 +16,7 @@ async function mountList() {
 const card = (id: string) => screen.wrapper.find(`.velto-lock-user[data-id="${id}"]`);
 
 describe('lock user list', () => {
-  it('lists the visible lock users newest first, never a hidden one such as one just added', async () => {
+  it('lists the visible lock users newest first, never a hidden one such as one just added, and a hint when none is visible', async () => {
     screen.setDocs('averageUser', [
       lockUser('old', { name: '老王', createdAt: new Date(1) }),
       lockUser('new', { name: '小李', createdAt: new Date(3) }),
@@ -25,6 +25,10 @@ describe('lock user list', () => {
     await mountList();
     expect(screen.wrapper.findAll('.velto-lock-user-name').map((name) => name.text())).toEqual(['小李', '老王']);
     expect(card('new').findAll('.velto-lock-user-key').map((key) => key.text())).toEqual(['密码钥匙', '指纹钥匙', '卡片钥匙']);
+    expect(screen.wrapper.find('.velto-lock-users-empty').exists()).toBe(false);
+    screen.setDocs('averageUser', [lockUser('hidden', { isDeleted: true })]);
+    await flushPromises();
+    expect(screen.wrapper.find('.velto-lock-users-empty').text()).toBe('还没有普通用户，点击右上角加号添加');
   });
 
   it.each([
@@ -109,6 +113,39 @@ describe('lock user list', () => {
     screen.popups.inputs[2]?.confirm('123456');
     expect(screen.popups.notices()).toEqual(['门锁已休眠，请先唤醒门锁', '正在从门锁上删除用户']);
     expect(screen.callsOf('remove.averageUser').map((call) => call.args)).toEqual([{ device: LOCK, id: 'u1', adminPassword: '123456' }]);
+  });
+});
+
+describe('lock user list: the lock\'s answer to a deletion', () => {
+  async function deleteUser(password: string) {
+    await card('u1').find('.velto-lock-user-delete').trigger('click');
+    vi.advanceTimersByTime(500);
+    screen.popups.inputs.at(-1)?.confirm(password);
+  }
+  const refusedTexts = () => screen.popups.alerts.mock.calls.map(([text]) => text);
+
+  it('a refused admin password shows "管理员密码验证失败" and the lock user stays', async () => {
+    screen.setDocs('nbDeviceCallback', [answer('earlier', '-1', 1)]);
+    screen.setDocs('averageUser', [lockUser('u1')]);
+    await mountList();
+    await deleteUser('000000');
+    expect(refusedTexts()).toEqual([]);
+    screen.setDocs('nbDeviceCallback', [answer('delete-u1', '-1', 2)]);
+    await flushPromises();
+    expect(refusedTexts()).toEqual(['管理员密码验证失败']);
+    expect(card('u1').exists()).toBe(true);
+  });
+
+  it('once the lock confirmed, its card is gone and a later refusal is not its answer', async () => {
+    screen.setDocs('averageUser', [lockUser('u1')]);
+    await mountList();
+    await deleteUser('123456');
+    screen.setDocs('averageUser', [lockUser('u1', { isDeleted: true })]);
+    await flushPromises();
+    expect(card('u1').exists()).toBe(false);
+    screen.setDocs('nbDeviceCallback', [answer('other', '-1', 3)]);
+    await flushPromises();
+    expect(refusedTexts()).toEqual([]);
   });
 });
 

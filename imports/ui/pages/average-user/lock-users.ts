@@ -1,10 +1,11 @@
-import { computed, onBeforeUnmount, watch } from 'vue';
+import { computed, onBeforeUnmount, ref, watch } from 'vue';
 import { AverageUser, shownMethods, type AverageUserDoc, type UnlockKind, type UnlockMethod } from '../../../api/average-user/index.js';
 import { useClient } from '../../../../platform/client/index.js';
 import { ADMIN_PASSWORD_REFUSED, NBDeviceCallback, type DeviceCallbackDoc } from '../../../api/device-callback/index.js';
 import type { MethodError } from '../../../../platform/methods/index.js';
 import { GenericErrorTexts } from '../../../api/base/index.js';
 import { Loading, reasonText, useLocks } from '../../lib/index.js';
+import { TEXTS } from './texts.js';
 
 /** How the lock user detail was reached: "add" right after adding one, "normal" from the list. */
 export const AVERAGE_USER_TYPE = 'averageUserType';
@@ -80,6 +81,36 @@ export function useAdminRefusal(onRefused: () => void) {
     },
     get expecting() {
       return expectedSince !== null;
+    },
+  };
+}
+
+/**
+ * A deletion the lock is asked for: what it deletes stays while `stillThere` says so; the lock's
+ * refusal of the admin password shows "管理员密码验证失败". Call `sending` right before the send.
+ */
+export function useLockDeletion(stillThere: (id: string) => boolean) {
+  const pendingId = ref<string | null>(null);
+  const refusal = useAdminRefusal(() => {
+    pendingId.value = null;
+    Loading.alert(TEXTS.adminRefused);
+  });
+  watch(
+    () => {
+      const id = pendingId.value;
+      if (id === null) return 'idle';
+      return stillThere(id) ? 'waiting' : 'gone';
+    },
+    (state) => {
+      if (state !== 'gone') return;
+      pendingId.value = null;
+      refusal.settle();
+    },
+  );
+  return {
+    sending(id: string) {
+      pendingId.value = id;
+      refusal.expect();
     },
   };
 }

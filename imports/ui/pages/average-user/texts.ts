@@ -3,6 +3,7 @@ import type { UnlockKind } from '../../../api/average-user/index.js';
 /** Every text the lock-user screens show. */
 export const TEXTS = {
   title: '普通用户',
+  emptyList: '还没有普通用户，点击右上角加号添加',
   addTitlePrefix: '添加',
   nameLabel: '名称',
   namePlaceholder: '请输入普通用户名称',
