@@ -17,7 +17,7 @@ export async function register(context: ServerContext): Promise<void> {
     if (context.simulatedDevices) deviceConsole.addSection(devicesSection(context.simulatedDevices));
     context.http.mount(
       CONSOLE_API_PATH,
-      consoleApi({ operatorToken: context.settings.operatorToken, simulatedDevices: context.simulatedDevices, outbox, logger: context.logger }),
+      consoleApi({ operatorToken: context.settings.operatorToken, proxies: context.proxies, simulatedDevices: context.simulatedDevices, outbox, logger: context.logger }),
     );
   }
 }

@@ -40,3 +40,30 @@ export function applyAndroidEmulatorRule(config: RuntimeConfig, userAgent: strin
     DDP_DEFAULT_CONNECTION_URL: rewrite(config.DDP_DEFAULT_CONNECTION_URL),
   };
 }
+
+/** Where the page runs: a web page its server sent, or the copy bundled in the phone app's shell. */
+export interface PageOrigin {
+  /** The page's scheme, as `location.protocol` gives it ("https:"). */
+  protocol: string;
+  origin: string;
+  /** Loaded from the phone app's own files: its origin is the shell's, never the server's. */
+  inShell: boolean;
+}
+
+/**
+ * The address of the server connection. A web page takes the one its runtime configuration names,
+ * else its own origin; the shell's bundled page takes the configured one, else the one built into
+ * it. A page loaded over https reaches its server over https too (wss), since a browser refuses a
+ * plain socket from such a page. An address no socket could reach gives none.
+ */
+export function serverAddress(config: RuntimeConfig, page: PageOrigin, builtAddress: string | undefined): string | undefined {
+  const configured = config.DDP_DEFAULT_CONNECTION_URL || config.ROOT_URL;
+  const address = page.inShell ? configured || builtAddress : configured || page.origin;
+  if (!address || !URL.canParse(address)) return undefined;
+  const url = new URL(address);
+  if (!['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol) || !url.hostname) return undefined;
+  if (!page.inShell && page.protocol === 'https:' && (url.protocol === 'http:' || url.protocol === 'ws:')) {
+    url.protocol = url.protocol === 'http:' ? 'https:' : 'wss:';
+  }
+  return url.toString();
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RUNTIME_CONFIG_PLACEHOLDER, applyAndroidEmulatorRule, decodeRuntimeConfig } from './runtime-config-record.js';
+import { RUNTIME_CONFIG_PLACEHOLDER, applyAndroidEmulatorRule, decodeRuntimeConfig, serverAddress } from './runtime-config-record.js';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36';
 const IOS = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
@@ -42,5 +42,24 @@ describe('runtime configuration record', () => {
 
   it.each([undefined, '', RUNTIME_CONFIG_PLACEHOLDER, encodeURIComponent('[1]')])('decodes %j to an empty record', (text) => {
     expect(decodeRuntimeConfig(text)).toEqual({});
+  });
+});
+
+describe('the server address the app connects to', () => {
+  const web = (origin: string) => ({ protocol: `${new URL(origin).protocol}`, origin, inShell: false });
+  const shell = { protocol: 'capacitor:', origin: 'capacitor://localhost', inShell: true };
+  it.each([
+    ['a web page with the configured address', { ROOT_URL: 'http://locks.example:3000' }, web('http://locks.example:3000'), undefined, 'http://locks.example:3000/'],
+    ['a web page without one: its own origin', {}, web('http://192.168.1.5:3000'), undefined, 'http://192.168.1.5:3000/'],
+    ['an https page given a plain address', { DDP_DEFAULT_CONNECTION_URL: 'http://locks.example' }, web('https://locks.example'), undefined, 'https://locks.example/'],
+    ['an https page given a plain socket address', { ROOT_URL: 'ws://locks.example/websocket' }, web('https://locks.example'), undefined, 'wss://locks.example/websocket'],
+    ['the shell: the built address, never its own origin', {}, shell, 'https://locks.example', 'https://locks.example/'],
+    ['the shell on an https://localhost origin', {}, { protocol: 'https:', origin: 'https://localhost', inShell: true }, 'http://10.0.2.2:3000', 'http://10.0.2.2:3000/'],
+    ['the shell without a built address', {}, shell, undefined, undefined],
+    ['a bad configured address', { ROOT_URL: 'localhost:3000' }, web('http://locks.example'), undefined, undefined],
+    ['a script as the address', { ROOT_URL: 'javascript:alert(1)' }, web('http://locks.example'), undefined, undefined],
+    ['a bad built address', {}, shell, 'ftp://locks.example', undefined],
+  ])('for %s', (_case, config, page, built, expected) => {
+    expect(serverAddress(config, page, built)).toBe(expected);
   });
 });

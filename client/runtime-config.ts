@@ -1,4 +1,5 @@
-import { applyAndroidEmulatorRule, decodeRuntimeConfig, type RuntimeConfig } from './runtime-config-record.js';
+import { bridge } from '../packages/bridge/index.js';
+import { applyAndroidEmulatorRule, decodeRuntimeConfig, serverAddress, type RuntimeConfig } from './runtime-config-record.js';
 
 declare global {
   interface Window {
@@ -18,7 +19,13 @@ export function readRuntimeConfig(): Readonly<RuntimeConfig> {
   }
 }
 
-/** The server connection's address; a page without one connects back to where it was loaded from. */
-export function connectionUrl(config: RuntimeConfig): string {
-  return config.DDP_DEFAULT_CONNECTION_URL || config.ROOT_URL || window.location.origin;
+/**
+ * The server connection's address; none when it is unusable, which the connection banner then
+ * shows. The phone app's shell serves its bundled page from an origin of its own, so its server
+ * comes from the build (`VITE_SERVER_URL`), never from that origin.
+ */
+export function connectionUrl(config: RuntimeConfig): string | undefined {
+  const { protocol, origin } = window.location;
+  const inShell = bridge.isNative || (protocol !== 'http:' && protocol !== 'https:');
+  return serverAddress(config, { protocol, origin, inShell }, import.meta.env.VITE_SERVER_URL);
 }

@@ -46,6 +46,28 @@ describe('a visitor who is not signed in', () => {
   });
 });
 
+describe('a start page whose server address no socket can reach', () => {
+  it.each([
+    ['no scheme', 'localhost:3000'],
+    ['another scheme', 'ftp://locks.example'],
+  ])('with %s shows the banner with its error over the welcome screen instead of hanging', async (_case, address) => {
+    // Only a page that did not come from this server can carry such an address: the server refuses it at start.
+    await page.route(`${app.server.url}/index`, async (route) => {
+      const response = await route.fetch();
+      const config = encodeURIComponent(JSON.stringify({ ROOT_URL: address, DDP_DEFAULT_CONNECTION_URL: address }));
+      const body = (await response.text()).replace(/window\.__RUNTIME_CONFIG__ = "[^"]*"/, `window.__RUNTIME_CONFIG__ = "${config}"`);
+      // The page's content security policy names the hash of the configuration script it was sent with.
+      const headers = Object.fromEntries(Object.entries(response.headers()).filter(([name]) => name !== 'content-security-policy'));
+      await route.fulfill({ response, body, headers });
+    });
+    await page.goto(`${app.server.url}/index`);
+    await page.locator('.velto-connection-banner').getByText('服务器地址无效，请联系管理员').waitFor();
+    await page.getByRole('button', { name: '登录' }).waitFor();
+    await expect.poll(() => page.locator('#launch-screen').count()).toBe(0);
+    await snapshot(page, 'shell-bad-server-address');
+  });
+});
+
 describe('the start page', () => {
   it('has the title, a fixed viewport and no telephone detection', async () => {
     await page.goto(`${app.server.url}/index`);

@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import type { DevicePlatform, SimulatorControls } from '../backend/device-platform/index.js';
 import type { SmsDelivery } from '../backend/sms/index.js';
 import type { VerificationCodes } from '../imports/api/message-codes/server/index.js';
+import type { ProxyTrust } from '../platform/server/index.js';
 import type { AppServer } from '../platform/server/types.js';
 import type { Store } from '../platform/server/store/types.js';
 import type { Settings } from './settings.js';
@@ -23,6 +24,8 @@ export interface ServerContext {
   store: Store;
   logger: Logger;
   settings: Settings;
+  /** Tells a request's client address and scheme, believing forwarded headers only from the configured proxies. */
+  proxies: ProxyTrust;
   http: HttpRoutes;
   /** Commands the devices; built once at start from the settings. */
   devices: DevicePlatform;

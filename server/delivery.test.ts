@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ProxyTrust } from '../platform/server/index.js';
 import { createHttpApp } from './http.js';
 import { loadSettings } from './settings.js';
 
@@ -40,7 +41,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'index-abc123.js.br'), brotliCompressSync(SCRIPT));
   writeFileSync(join(dist, 'assets', 'index-abc123.js.gz'), gzipSync(SCRIPT));
   writeFileSync(join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
-  const app = createHttpApp(loadSettings({ CLIENT_DIST: dist }), pino({ level: 'silent' }));
+  const app = createHttpApp(loadSettings({ CLIENT_DIST: dist }), pino({ level: 'silent' }), new ProxyTrust([]));
   server = createServer((request, response) => app.handle(request, response));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();

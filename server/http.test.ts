@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { get, type Server } from 'node:http';
+import { get, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pino } from 'pino';
+import { ProxyTrust } from '../platform/server/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHttpApp } from './http.js';
+import { createHttpApp, runtimeConfigFor } from './http.js';
 import { createHttpServer } from './http-server.js';
 import { loadSettings } from './settings.js';
 
@@ -19,7 +20,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'app-1.js'), 'console.log(1)');
   writeFileSync(join(dist, 'assets', 'vanishing-1.js'), 'console.log(2)');
   writeFileSync(join(dist, 'assets', 'big-1.bin'), Buffer.alloc(BIG_ASSET, 7));
-  const app = createHttpApp(loadSettings({ CLIENT_DIST: dist }), pino({ level: 'silent' }));
+  const app = createHttpApp(loadSettings({ CLIENT_DIST: dist }), pino({ level: 'silent' }), new ProxyTrust([]));
   server = createHttpServer();
   server.on('request', (request, response) => app.handle(request, response));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -66,5 +67,25 @@ describe('serving the build while it changes under the server', () => {
     });
     const whole = await fetch(`${base}/assets/big-1.bin`);
     expect((await whole.arrayBuffer()).byteLength).toBe(BIG_ASSET);
+  });
+});
+
+describe('the server address a page is given', () => {
+  const build = { clientVersion: 'v', release: 'r' };
+  const page = (peer: string, headers: Record<string, string>): IncomingMessage =>
+    ({ socket: { remoteAddress: peer }, headers: { host: 'locks.example', ...headers } }) as unknown as IncomingMessage;
+
+  it.each([
+    ['over https through a trusted proxy', new ProxyTrust(['127.0.0.1']), { 'x-forwarded-proto': 'https' }, 'https://locks.example'],
+    ['by a client that claims https itself', new ProxyTrust([]), { 'x-forwarded-proto': 'https' }, 'http://locks.example'],
+    ['over plain http through a trusted proxy', new ProxyTrust(['127.0.0.1']), {}, 'http://locks.example'],
+  ])('follows the scheme of a page loaded %s', (_case, proxies, headers, rootUrl) => {
+    const config = runtimeConfigFor(page('127.0.0.1', headers), loadSettings({}), proxies, build);
+    expect([config.ROOT_URL, config.DDP_DEFAULT_CONNECTION_URL]).toEqual([rootUrl, rootUrl]);
+  });
+
+  it('is ROOT_URL when it is set, whatever the page came through', () => {
+    const config = runtimeConfigFor(page('127.0.0.1', {}), loadSettings({ ROOT_URL: 'https://app.example/' }), new ProxyTrust([]), build);
+    expect(config.ROOT_URL).toBe('https://app.example');
   });
 });

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from 'pino';
 import type { HttpHandler, HttpRoutes } from './context.js';
+import type { ProxyTrust } from '../platform/server/index.js';
 import { COMMON_HEADERS, contentSecurityPolicy, entityTag, isFresh } from './page-headers.js';
 import type { Settings } from './settings.js';
 import { createStaticFiles } from './static-files.js';
@@ -45,15 +46,26 @@ function frameworkRelease(): string {
   return `vue@${pkg.version}`;
 }
 
-/** The server URL the page should talk to: the setting, else the address the page was loaded from. */
-function rootUrlFor(request: IncomingMessage, settings: Settings): string {
+/**
+ * The server URL the page should talk to: the setting, else the address the page was loaded
+ * from, with the scheme it was loaded with (https behind a trusted proxy that says so), so that a
+ * page served over https opens its socket over wss.
+ */
+function rootUrlFor(request: IncomingMessage, settings: Settings, proxies: ProxyTrust): string {
   if (settings.rootUrl) return settings.rootUrl;
   const host = request.headers.host;
-  return host && HOST_HEADER.test(host) ? `http://${host}` : `http://localhost:${settings.port}`;
+  const { protocol } = proxies.read(request);
+  return host && HOST_HEADER.test(host) ? `${protocol}://${host}` : `http://localhost:${settings.port}`;
 }
 
-export function runtimeConfigFor(request: IncomingMessage, settings: Settings, clientVersion: string, release: string): RuntimeConfig {
-  const rootUrl = rootUrlFor(request, settings);
+export function runtimeConfigFor(
+  request: IncomingMessage,
+  settings: Settings,
+  proxies: ProxyTrust,
+  build: { clientVersion: string; release: string },
+): RuntimeConfig {
+  const rootUrl = rootUrlFor(request, settings, proxies);
+  const { clientVersion, release } = build;
   return {
     ROOT_URL: rootUrl,
     ROOT_URL_PATH_PREFIX: '',
@@ -78,7 +90,7 @@ export interface HttpApp extends HttpRoutes {
  * Serves the extra pages registered by modules, the hashed client assets, and the start page
  * (with its runtime configuration) for every other GET, so that the app's own routes load it.
  */
-export function createHttpApp(settings: Settings, logger: Logger): HttpApp {
+export function createHttpApp(settings: Settings, logger: Logger, proxies: ProxyTrust): HttpApp {
   const routes = new Map<string, HttpHandler>();
   const mounts: Array<{ prefix: string; handler: HttpHandler }> = [];
   const dist = resolve(settings.clientDist);
@@ -104,7 +116,7 @@ export function createHttpApp(settings: Settings, logger: Logger): HttpApp {
       response.end('The app is not built yet.');
       return;
     }
-    const config = runtimeConfigFor(request, settings, build.version, release);
+    const config = runtimeConfigFor(request, settings, proxies, { clientVersion: build.version, release });
     const html = renderStartPage(build.indexHtml, config);
     const tag = entityTag(html);
     const headers = {
@@ -120,6 +132,34 @@ export function createHttpApp(settings: Settings, logger: Logger): HttpApp {
     }
     response.writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8' });
     response.end(html);
+  };
+
+  const answer = (request: IncomingMessage, response: ServerResponse, url: URL): void => {
+    const route =
+      routes.get(`${request.method} ${url.pathname}`) ?? mounts.find((mount) => url.pathname.startsWith(mount.prefix))?.handler;
+    if (route) {
+      Promise.resolve()
+        .then(() => route(request, response, url))
+        .catch((error: unknown) => fail(response, error, url.pathname));
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { allow: 'GET, HEAD' });
+      response.end();
+      return;
+    }
+    if (url.pathname === '/' || url.pathname === '/index.html' || !assets) {
+      sendStartPage(request, response);
+      return;
+    }
+    assets(request, response, () => {
+      if (FILE_PATH.test(url.pathname)) {
+        response.writeHead(404, { ...COMMON_HEADERS, 'content-type': 'text/plain; charset=utf-8' });
+        response.end('Not found');
+      } else {
+        sendStartPage(request, response);
+      }
+    }).catch((error: unknown) => fail(response, error, url.pathname));
   };
 
   return {
@@ -138,31 +178,11 @@ export function createHttpApp(settings: Settings, logger: Logger): HttpApp {
       request.on('error', (error) => logger.debug({ err: error }, 'request stream failed'));
       response.on('error', (error) => logger.debug({ err: error }, 'response stream failed'));
       const url = new URL(request.url ?? '/', 'http://server.invalid');
-      const route =
-        routes.get(`${request.method} ${url.pathname}`) ?? mounts.find((mount) => url.pathname.startsWith(mount.prefix))?.handler;
-      if (route) {
-        Promise.resolve()
-          .then(() => route(request, response, url))
-          .catch((error: unknown) => fail(response, error, url.pathname));
-        return;
+      try {
+        answer(request, response, url);
+      } catch (error) {
+        fail(response, error, url.pathname);
       }
-      if (request.method !== 'GET' && request.method !== 'HEAD') {
-        response.writeHead(405, { allow: 'GET, HEAD' });
-        response.end();
-        return;
-      }
-      if (url.pathname === '/' || url.pathname === '/index.html' || !assets) {
-        sendStartPage(request, response);
-        return;
-      }
-      assets(request, response, () => {
-        if (FILE_PATH.test(url.pathname)) {
-          response.writeHead(404, { ...COMMON_HEADERS, 'content-type': 'text/plain; charset=utf-8' });
-          response.end('Not found');
-        } else {
-          sendStartPage(request, response);
-        }
-      }).catch((error: unknown) => fail(response, error, url.pathname));
     },
   };
 }

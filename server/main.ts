@@ -5,7 +5,7 @@ import { createDeviceEventSink, createDevicePlatform, type DevicePlatform } from
 import { createSmsDelivery, type SmsDelivery } from '../backend/sms/index.js';
 import { collectionScope, type WithCollections } from '../imports/api/base/server/index.js';
 import { VerificationCodes } from '../imports/api/message-codes/server/index.js';
-import { createAppServer, accountsMigrations, WindowCounters } from '../platform/server/index.js';
+import { createAppServer, accountsMigrations, ProxyTrust, WindowCounters } from '../platform/server/index.js';
 import { openStore } from '../platform/server/store/index.js';
 import type { Store, StoreSettings } from '../platform/server/store/types.js';
 import type { AppServer, AppServerOptions } from '../platform/server/types.js';
@@ -80,7 +80,8 @@ async function serve(
   withCollections: WithCollections,
 ): Promise<RunningServer> {
   const httpServer = createHttpServer();
-  const httpApp = createHttpApp(settings, logger);
+  const proxies = new ProxyTrust(settings.trustedProxies);
+  const httpApp = createHttpApp(settings, logger, proxies);
   httpServer.on('request', (request, response) => withCollections(() => httpApp.handle(request, response)));
 
   // The socket's origin list needs the bound port, so the listener comes first and the socket
@@ -90,13 +91,14 @@ async function serve(
     store,
     logger,
     allowedOrigins: [...settings.allowedOrigins, ...ownOrigins(port)],
+    trustedProxies: settings.trustedProxies,
     withContext: withCollections,
     passwordCost: options.passwordCost,
   });
   const { devices, simulatedDevices } = createDevicePlatform(settings, createDeviceEventSink(logger), { store, logger });
   const sms = createSmsDelivery(settings);
   const codes = new VerificationCodes(sms.gateway, new WindowCounters(store));
-  const context: ServerContext = { app, store, logger, settings: { ...settings, port }, http: httpApp, devices, simulatedDevices, sms, codes };
+  const context: ServerContext = { app, store, logger, settings: { ...settings, port }, proxies, http: httpApp, devices, simulatedDevices, sms, codes };
   await registerModules(context);
   app.attach(httpServer);
 

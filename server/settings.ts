@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { badProxyEntries } from '../platform/server/forwarded.js';
 
 /**
  * Every setting of the server, read once from the environment at start. Defaults give the embedded
@@ -8,15 +9,41 @@ const booleanText = z
   .enum(['1', '0', 'true', 'false', 'on', 'off', 'yes', 'no'])
   .transform((value) => ['1', 'true', 'on', 'yes'].includes(value));
 
+/** The schemes the app can reach its server with; anything else would fail only once a page loads. */
+function isServerAddress(text: string): boolean {
+  if (!URL.canParse(text)) return false;
+  const url = new URL(text);
+  return ['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol) && url.hostname !== '';
+}
+
+const commaList = (text: string): string[] =>
+  text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+
 const environmentSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(3000),
   HOST: z.string().min(1).default('127.0.0.1'),
   DATA_DIR: z.string().min(1).default('.data'),
   DATABASE_URL: z.string().regex(/^postgres(ql)?:\/\//, 'must be a postgres:// URL').optional(),
-  ROOT_URL: z.string().url().optional(),
+  ROOT_URL: z
+    .string()
+    .refine(isServerAddress, 'must be an http://, https://, ws:// or wss:// address, such as https://locks.example.com')
+    .optional(),
   APP_ID: z.string().min(1).default('com.zolvi.app'),
   PUSH_BROKER_HOST: z.string().min(1).default('localhost'),
   ALLOWED_ORIGINS: z.string().optional(),
+  TRUSTED_PROXIES: z
+    .string()
+    .transform(commaList)
+    .superRefine((entries, context) => {
+      const bad = badProxyEntries(entries);
+      if (bad.length > 0) {
+        context.addIssue({ code: 'custom', message: `must list proxy addresses or blocks (10.0.0.5, 10.0.0.0/8, fd00::/8), not ${bad.join(', ').slice(0, 200)}` });
+      }
+    })
+    .default([]),
   SIMULATOR: booleanText.default(true),
   OPERATOR_TOKEN: z.string().min(16, 'must have at least 16 characters').optional(),
   PRODUCTION: booleanText.default(false),
@@ -42,6 +69,11 @@ export interface Settings {
    * itself served, whatever address it was reached at).
    */
   allowedOrigins: string[];
+  /**
+   * Proxies (addresses or blocks) whose `X-Forwarded-For` and `X-Forwarded-Proto` are believed:
+   * for the client's address in the limits per address, and for the scheme of the page. Nobody else's.
+   */
+  trustedProxies: string[];
   /** Simulated devices, SMS outbox and the device console instead of the real device platform. */
   simulator: boolean;
   operatorToken: string | undefined;
@@ -86,7 +118,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const rootUrl = e.ROOT_URL?.replace(/\/+$/, '');
   const allowedOrigins = e.ALLOWED_ORIGINS
-    ? e.ALLOWED_ORIGINS.split(',').map((origin) => origin.trim()).filter(Boolean)
+    ? commaList(e.ALLOWED_ORIGINS)
     : [...(rootUrl ? [new URL(rootUrl).origin] : []), ...NATIVE_ORIGINS];
   return {
     port: e.PORT,
@@ -97,6 +129,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appId: e.APP_ID,
     pushBrokerHost: e.PUSH_BROKER_HOST,
     allowedOrigins,
+    trustedProxies: e.TRUSTED_PROXIES,
     simulator: e.SIMULATOR,
     operatorToken: e.OPERATOR_TOKEN,
     production: e.PRODUCTION,

@@ -1,18 +1,19 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP } from 'node:net';
+import type { ProxyTrust } from '../../platform/server/index.js';
 
 const loopback = new BlockList();
 loopback.addSubnet('127.0.0.0', 8, 'ipv4');
 loopback.addAddress('::1', 'ipv6');
 
 /**
- * Only the socket's own peer address counts: a forwarded-for header is written by the client and
- * would let anyone claim to be on loopback.
+ * The client's own address counts: a forwarded-for header is believed only from the proxies the
+ * settings name, since anyone else could claim to be on loopback with it; and behind such a proxy
+ * on this machine, every client would otherwise look like loopback.
  */
-export function fromLoopback(request: IncomingMessage): boolean {
-  let address = request.socket.remoteAddress ?? '';
-  if (address.startsWith('::ffff:')) address = address.slice('::ffff:'.length);
+function fromLoopback(request: IncomingMessage, proxies: ProxyTrust): boolean {
+  const address = proxies.read(request).clientAddress;
   const family = isIP(address);
   if (family === 0) return false;
   return loopback.check(address, family === 4 ? 'ipv4' : 'ipv6');
@@ -46,10 +47,16 @@ function namedAsLoopback(request: IncomingMessage): boolean {
   return host === undefined || LOOPBACK_NAME.test(host);
 }
 
-export function consoleAllowed(request: IncomingMessage, url: URL, operatorToken: string | undefined): boolean {
+export interface ConsoleAccess {
+  operatorToken: string | undefined;
+  /** Whose forwarded-for header tells the client's address. */
+  proxies: ProxyTrust;
+}
+
+export function consoleAllowed(request: IncomingMessage, url: URL, { operatorToken, proxies }: ConsoleAccess): boolean {
   const token = presentedToken(request, url);
   if (operatorToken !== undefined && token !== undefined && sameSecret(token, operatorToken)) return true;
-  return fromLoopback(request) && namedAsLoopback(request);
+  return fromLoopback(request, proxies) && namedAsLoopback(request);
 }
 
 /**

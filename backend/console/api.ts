@@ -10,15 +10,14 @@ import {
   type SimulatorControls,
 } from '../device-platform/simulator/index.js';
 import type { SmsOutbox } from '../sms/index.js';
-import { consoleAllowed, stateChangeRefusal } from './access.js';
+import { consoleAllowed, stateChangeRefusal, type ConsoleAccess } from './access.js';
 import { usersOf, viewOf } from './device-view.js';
 import { BodyError, readJson, sendJson } from './json.js';
 import { CONSOLE_ERRORS, REFUSAL_STATUS, REFUSAL_TEXTS } from './texts.js';
 
 export const CONSOLE_API_PATH = '/console/api/';
 
-export interface ConsoleApiServices {
-  operatorToken: string | undefined;
+export interface ConsoleApiServices extends ConsoleAccess {
   simulatedDevices: SimulatorControls | undefined;
   outbox: SmsOutbox | undefined;
   logger: Logger;
@@ -105,7 +104,7 @@ export function consoleApi(services: ConsoleApiServices) {
   }
 
   return async (request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> => {
-    if (!consoleAllowed(request, url, services.operatorToken)) {
+    if (!consoleAllowed(request, url, services)) {
       sendJson(response, 403, { error: CONSOLE_ERRORS.forbidden });
       return;
     }

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpHandler } from '../../server/context.js';
+import { ProxyTrust } from '../../platform/server/index.js';
 import { loadSettings } from '../../server/settings.js';
 import { createOutbox } from '../sms/index.js';
 import { consoleAllowed, consoleEnabled, serveConsole, CONSOLE_PATH } from './index.js';
@@ -30,7 +31,16 @@ describe('console access', () => {
     ['loopback under another site\'s name (DNS rebinding)', '127.0.0.1', '', { host: 'evil.example:3000' }, undefined, false],
   ])('%s', (_label, address, search, headers, operatorToken, allowed) => {
     const url = new URL(`http://server.invalid${CONSOLE_PATH}${search}`);
-    expect(consoleAllowed(request(address, headers), url, operatorToken)).toBe(allowed);
+    expect(consoleAllowed(request(address, headers), url, { operatorToken, proxies: new ProxyTrust([]) })).toBe(allowed);
+  });
+
+  it.each([
+    ['a remote client behind the trusted proxy on this machine', '203.0.113.9', false],
+    ['a client on the proxy\'s own machine', '127.0.0.1', true],
+  ])('believes the forwarded address of %s', (_label, forwardedFor, allowed) => {
+    const url = new URL(`http://server.invalid${CONSOLE_PATH}`);
+    const viaProxy = request('127.0.0.1', { host: 'localhost:3000', 'x-forwarded-for': forwardedFor });
+    expect(consoleAllowed(viaProxy, url, { operatorToken: undefined, proxies: new ProxyTrust(['127.0.0.1']) })).toBe(allowed);
   });
 
   it.each([
@@ -60,7 +70,7 @@ describe('console page', () => {
     const routes = new Map<string, HttpHandler>();
     const http = { get: (path: string, handler: HttpHandler) => routes.set(path, handler), post: () => {}, mount: () => {} };
     const outbox = createOutbox(3);
-    serveConsole({ http, settings: loadSettings({}) }).addSection(smsOutboxSection(outbox));
+    serveConsole({ http, settings: loadSettings({}), proxies: new ProxyTrust([]) }).addSection(smsOutboxSection(outbox));
     const server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://server.invalid');
       void routes.get(url.pathname)?.(req, res, url);

@@ -5,7 +5,7 @@ import { CONSOLE_SCRIPT_PATH, renderConsolePage, type ConsoleSection } from './p
 
 const CONSOLE_SCRIPT = readFileSync(new URL('./console-script.js', import.meta.url), 'utf8');
 
-export { consoleAllowed } from './access.js';
+export { consoleAllowed, type ConsoleAccess } from './access.js';
 export { consoleApi, CONSOLE_API_PATH, type ConsoleApiServices } from './api.js';
 export { devicesSection } from './devices-section.js';
 export { escapeHtml } from './html.js';
@@ -28,10 +28,11 @@ export function consoleEnabled(settings: ServerContext['settings']): boolean {
  * receives the SMS, and the simulated locks. It answers on loopback, or to whoever presents the
  * operator token; anyone else gets a refusal that says nothing about what is there.
  */
-export function serveConsole(context: Pick<ServerContext, 'http' | 'settings'>): DeviceConsole {
+export function serveConsole(context: Pick<ServerContext, 'http' | 'settings' | 'proxies'>): DeviceConsole {
   const sections: ConsoleSection[] = [];
+  const access = { operatorToken: context.settings.operatorToken, proxies: context.proxies };
   context.http.get(CONSOLE_PATH, async (request, response, url) => {
-    if (!consoleAllowed(request, url, context.settings.operatorToken)) {
+    if (!consoleAllowed(request, url, access)) {
       response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
       response.end('Forbidden');
       return;
@@ -46,7 +47,7 @@ export function serveConsole(context: Pick<ServerContext, 'http' | 'settings'>):
     response.end(html);
   });
   context.http.get(CONSOLE_SCRIPT_PATH, (request, response, url) => {
-    if (!consoleAllowed(request, url, context.settings.operatorToken)) {
+    if (!consoleAllowed(request, url, access)) {
       response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
       response.end('Forbidden');
       return;

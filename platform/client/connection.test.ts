@@ -132,7 +132,7 @@ describe('socket address', () => {
     expect(socketUrl(url)).toBe(expected);
   });
 
-  it('refuses other schemes', () => {
-    expect(() => socketUrl('ftp://host')).toThrow(/Not a server address/);
+  it.each([undefined, '', 'ftp://host', 'javascript:alert(1)', 'localhost:3000', 'http://', 'not an address'])('has none for %j', (url) => {
+    expect(socketUrl(url)).toBeUndefined();
   });
 });

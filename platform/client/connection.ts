@@ -12,7 +12,8 @@ export interface HeartbeatSettings {
 export const DEFAULT_HEARTBEAT: HeartbeatSettings = { intervalMs: 15_000, timeoutMs: 15_000 };
 
 export interface ConnectionSettings {
-  url: string;
+  /** None when the server's address is unusable: the connection then stays `failed`. */
+  url: string | undefined;
   WebSocket: typeof WebSocket;
   backoff: BackoffSettings;
   heartbeat: HeartbeatSettings;
@@ -124,10 +125,15 @@ export function createConnection(settings: ConnectionSettings, events: Connectio
 
   function open(): void {
     clearTimeout(retryTimer);
+    const { url } = settings;
+    if (url === undefined) {
+      status.value = 'failed';
+      return;
+    }
     status.value = 'connecting';
     let next: WebSocket;
     try {
-      next = new settings.WebSocket(settings.url);
+      next = new settings.WebSocket(url);
     } catch {
       lose();
       return;

@@ -3,7 +3,8 @@ import type { MethodDefinition, MethodError } from '../methods/index.js';
 import type { PublicationDefinition } from '../publications/index.js';
 import type { CheckedWrite, Doc, FindOptions, Modifier, Selector } from '../query/index.js';
 
-export type ConnectionStatus = 'connected' | 'connecting' | 'waiting';
+/** `failed`: there is no usable server address, so no attempt is made at all. */
+export type ConnectionStatus = 'connected' | 'connecting' | 'waiting' | 'failed';
 
 export type MethodCallback<Result> = (error: MethodError | undefined, result?: Result) => void;
 
@@ -96,8 +97,11 @@ export interface Client {
 }
 
 export interface ClientOptions {
-  /** ws:// or wss:// address of `/websocket`, or the http(s) root URL it is derived from. */
-  url: string;
+  /**
+   * ws:// or wss:// address of `/websocket`, or the http(s) root URL it is derived from. Without a
+   * usable one the client never connects and its status is `failed`.
+   */
+  url: string | undefined;
   /** Where the resume token is kept; the browser's localStorage by default. */
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   /** WebSocket constructor; the global one by default (tests pass `ws`). */

@@ -3,6 +3,7 @@ import { AccountMethods, AccountsService, accountPublication, loginMethod, logou
 import { WindowCounters } from './counters/index.js';
 import { resolveLimits } from './limits.js';
 import { MethodRegistry } from './methods/index.js';
+import { ProxyTrust } from './forwarded.js';
 import { PublicationEngine } from './publications/index.js';
 import { Connection, type Publication } from './session/connection.js';
 import { attachSocketServer, type SocketServer } from './socket/attach.js';
@@ -22,6 +23,7 @@ export function createAppServer(options: AppServerOptions & { store: Store }): A
   const engine = new PublicationEngine(store, logger);
   const accounts = new AccountsService(store, logger, { withContext, passwordCost: options.passwordCost });
   const connections = new Map<string, Connection>();
+  const proxies = new ProxyTrust(options.trustedProxies ?? []);
   const accountMethods = new AccountMethods(accounts, (connectionId) => connections.get(connectionId));
   methods.implement(loginMethod, accountMethods.login);
   methods.implement(logoutMethod, accountMethods.logout);
@@ -56,9 +58,10 @@ export function createAppServer(options: AppServerOptions & { store: Store }): A
       socketServer = attachSocketServer(httpServer, {
         maxFrameBytes: limits.maxFrameBytes,
         allowedOrigins: options.allowedOrigins,
+        proxies,
         logger,
         onConnection(socket, request) {
-          const connection = new Connection(socket, request.socket.remoteAddress ?? 'unknown', deps);
+          const connection = new Connection(socket, proxies.read(request).clientAddress, deps);
           connections.set(connection.id, connection);
           connection.onClose(() => {
             connections.delete(connection.id);

@@ -113,6 +113,8 @@ export interface AppServerOptions {
   passwordCost?: ScryptCost;
   /** Origins a browser may connect from; a frame's `Origin` header, when present, must be one of them. */
   allowedOrigins: readonly string[];
+  /** Proxies (addresses or blocks) whose `X-Forwarded-For` gives the client's address; nobody else's is believed. */
+  trustedProxies?: readonly string[];
   limits?: Partial<SocketLimits>;
 }
 

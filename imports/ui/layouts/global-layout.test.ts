@@ -78,6 +78,14 @@ describe('connection banner', () => {
     await flushPromises();
     expect(wrapper.find('.velto-connection-banner').exists()).toBe(true);
   });
+
+  it('says the server address is unusable instead of asking to wait when there is none to connect to', async () => {
+    fake.client.status.value = 'failed';
+    const { wrapper } = await mountLayout();
+    const banner = wrapper.find('.velto-connection-banner');
+    expect(banner.text()).toContain('服务器地址无效');
+    expect(banner.text()).not.toContain('请等待');
+  });
 });
 
 describe('screen transitions', () => {

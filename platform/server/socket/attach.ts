@@ -2,12 +2,15 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { ProxyTrust } from '../forwarded.js';
 
 export const SOCKET_PATH = '/websocket';
 
 export interface SocketServerOptions {
   readonly maxFrameBytes: number;
   readonly allowedOrigins: readonly string[];
+  /** Tells the scheme a page behind a proxy was loaded with, so that the page's own origin is recognised. */
+  readonly proxies: ProxyTrust;
   readonly logger: Logger;
   onConnection(socket: WebSocket, request: IncomingMessage): void;
 }
@@ -29,9 +32,16 @@ function refuse(socket: Duplex, status: string): void {
   socket.destroy();
 }
 
+/** The origin of a page loaded from the address this request was sent to. */
+function ownOrigin(request: IncomingMessage, proxies: ProxyTrust): string | undefined {
+  const host = request.headers.host;
+  return host ? normalisedOrigin(`${proxies.read(request).protocol}://${host}`) : undefined;
+}
+
 /**
  * Serves the socket at `/websocket` of the HTTP server. A browser always sends `Origin`, so a
- * page from anywhere else is refused before the upgrade; native clients send none and pass.
+ * page from anywhere else is refused before the upgrade; a page of the very address the socket
+ * is opened at is this server's own; native clients send none and pass.
  */
 export function attachSocketServer(httpServer: Server, options: SocketServerOptions): SocketServer {
   const allowed = new Set(options.allowedOrigins.map(normalisedOrigin).filter((origin): origin is string => origin !== undefined));
@@ -47,7 +57,7 @@ export function attachSocketServer(httpServer: Server, options: SocketServerOpti
     const origin = request.headers.origin;
     if (origin !== undefined) {
       const normalised = normalisedOrigin(origin);
-      if (!normalised || !allowed.has(normalised)) {
+      if (!normalised || (!allowed.has(normalised) && normalised !== ownOrigin(request, options.proxies))) {
         options.logger.warn({ origin: origin.slice(0, 200) }, 'socket refused: origin not allowed');
         refuse(socket, '403 Forbidden');
         return;

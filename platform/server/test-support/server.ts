@@ -36,6 +36,7 @@ export interface TestServerOptions {
   store?: Store;
   limits?: Partial<SocketLimits>;
   allowedOrigins?: string[];
+  trustedProxies?: string[];
   setup?(app: AppServer, store: Store): void;
 }
 
@@ -54,6 +55,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logger,
     allowedOrigins: options.allowedOrigins ?? ['http://allowed.test'],
     limits: options.limits,
+    trustedProxies: options.trustedProxies,
     passwordCost: TEST_PASSWORD_COST,
   });
   options.setup?.(app, store);
