@@ -18,7 +18,8 @@ let videoDir: string;
 beforeAll(async () => {
   videoDir = mkdtempSync(join(tmpdir(), 'zolvi-camera-'));
   const video = join(videoDir, 'label.y4m');
-  writeQrVideo(video, SERIAL);
+  // Two seconds of the camera looking at nothing first, so that its picture can be seen on the sheet.
+  writeQrVideo(video, SERIAL, 20);
   // A camera that films the device's QR code, and no permission prompt for it.
   [server, browser] = await Promise.all([
     startTestServer(),
@@ -53,7 +54,7 @@ describe('the browser scanner with a camera', () => {
     await page.locator('[data-tip="setting"] img').click();
     await page.locator('.velto-lock-list .pull-right').click();
     await page.locator('.velto-scanner-preview video').waitFor();
-    await snapshot(page, 'scanner-camera-read');
+    await snapshot(page, 'scanner-camera');
     const dialog = page.locator('.van-dialog:visible');
     await dialog.waitFor();
     expect(await dialog.locator('.velto-popup-text').textContent()).toBe('绑定成功');

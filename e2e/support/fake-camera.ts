@@ -7,14 +7,15 @@ const HEIGHT = 480;
 const DARK = 16;
 const LIGHT = 235;
 const NEUTRAL_CHROMA = 128;
-const FRAMES = 10;
+/** Frames of the code, after the blank ones. */
+const CODE_FRAMES = 10;
 
 /**
  * Writes a video file that Chromium plays as its camera (`--use-file-for-fake-video-capture`):
- * a still picture of the QR code of `text`, black on white, as a phone held over the device's
- * label would see it.
+ * `blankFrames` of a white page (at 10 frames a second), then a still picture of the QR code of
+ * `text`, black on white, as a phone moved over the device's label would see it.
  */
-export function writeQrVideo(path: string, text: string): void {
+export function writeQrVideo(path: string, text: string, blankFrames = 0): void {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   // The code fills about two thirds of the picture's height, with a quiet zone around it.
   const scale = Math.floor((HEIGHT * 0.66) / modules.size);
@@ -29,6 +30,7 @@ export function writeQrVideo(path: string, text: string): void {
   }
   const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, NEUTRAL_CHROMA);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const blank = Buffer.concat([Buffer.from('FRAME\n'), Buffer.alloc(WIDTH * HEIGHT, LIGHT), chroma]);
   const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(path, Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]));
+  writeFileSync(path, Buffer.concat([header, ...Array.from({ length: blankFrames }, () => blank), ...Array.from({ length: CODE_FRAMES }, () => frame)]));
 }
