@@ -240,11 +240,14 @@ describe('lock user detail', () => {
     expect(screen.popups.alerts.mock.calls.map(([text]) => text)).toEqual(['管理员密码验证失败']);
   });
 
-  it('a delete the lock confirms ends the wait: a later refusal is not its answer', async () => {
+  it.each([
+    ['the lock confirms it', () => screen.setDocs('averageUser', [lockUser('u1', { card: [] })])],
+    ['its send fails', () => screen.callsOf('delete.openMethod')[0]?.answer(new MethodError('错误', '该用户不存在'))],
+  ])('a delete whose wait ended because %s: a later refusal is not its answer', async (_, end) => {
     await mountDetail({ card: [method('c1')] });
     await screen.wrapper.find('.velto-unlock-row .velto-del-button').trigger('click');
     screen.popups.inputs[0]?.confirm('654321');
-    screen.setDocs('averageUser', [lockUser('u1', { card: [] })]);
+    end();
     await flushPromises();
     screen.setDocs('nbDeviceCallback', [answer('other', '-1', 3)]);
     await flushPromises();

@@ -9,7 +9,6 @@ import { TEXTS } from './texts.js';
 
 /** How the lock user detail was reached: "add" right after adding one, "normal" from the list. */
 export const AVERAGE_USER_TYPE = 'averageUserType';
-export type AverageUserType = 'add' | 'normal';
 
 /** The lock users in the cache; call in a setup. */
 export function useLockUsers() {
@@ -87,7 +86,8 @@ export function useAdminRefusal(onRefused: () => void) {
 
 /**
  * A deletion the lock is asked for: what it deletes stays while `stillThere` says so; the lock's
- * refusal of the admin password shows "管理员密码验证失败". Call `sending` right before the send.
+ * refusal of the admin password shows "管理员密码验证失败". Call `sending` right before the send,
+ * and `failed` when the send itself failed, so that a later refusal is not taken for its answer.
  */
 export function useLockDeletion(stillThere: (id: string) => boolean) {
   const pendingId = ref<string | null>(null);
@@ -111,6 +111,10 @@ export function useLockDeletion(stillThere: (id: string) => boolean) {
     sending(id: string) {
       pendingId.value = id;
       refusal.expect();
+    },
+    failed() {
+      pendingId.value = null;
+      refusal.settle();
     },
   };
 }
