@@ -5,7 +5,7 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     include: ['**/*.test.ts'],
-    exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
+    exclude: ['node_modules/**', 'dist/**', 'e2e/**', '.stryker-tmp/**'],
     server: { deps: { inline: ['vant'] } },
     globalSetup: ['scripts/test-global-setup.ts'],
     setupFiles: ['scripts/test-dom-setup.ts'],
