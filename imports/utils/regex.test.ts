@@ -14,6 +14,9 @@ describe('KivanoRegex', () => {
     ['23800138000', false],
     ['1380013800a', false],
     [' 13800138000', false],
+    ['13800138000 ', false],
+    ['13800138000\n', false],
+    ['x13800138000', false],
   ])('phone %j matches: %s', (text, expected) => {
     expect(KivanoRegex.phone.test(text)).toBe(expected);
   });
@@ -31,6 +34,10 @@ describe('KivanoRegex', () => {
     ['110105194912000021', false], // day 00
     ['11010519491231002Y', false],
     ['11010519491231002', false],
+    ['11010519491231002X1', false], // trailing garbage
+    ['110105194912310021x', false],
+    ['x11010519491231002X', false], // leading garbage
+    ['1101051949123100211', false],
   ])('IDNumber %j matches: %s', (text, expected) => {
     expect(KivanoRegex.IDNumber.test(text)).toBe(expected);
   });

@@ -57,10 +57,11 @@ describe('document cache', () => {
 
   describe('find options', () => {
     const { products } = cacheWith(
-      added('a', { n: 3, at: new Date(3000), kind: 'x', deep: { v: 1, w: 2 } }),
-      added('b', { n: 1, at: new Date(1000), kind: 'y', deep: { v: 2, w: 2 } }),
-      added('c', { n: 2, at: new Date(2000), kind: 'x', deep: { v: 3, w: 2 } }),
-      added('d', { at: new Date(4000), kind: 'y', deep: { v: 4, w: 2 } }),
+      // Numbers and times of unequal width, so that a sort by their text would come out otherwise.
+      added('a', { n: 10, at: new Date(30_000), kind: 'x', deep: { v: 1, w: 2 } }),
+      added('b', { n: 1, at: new Date(900), kind: 'y', deep: { v: 2, w: 2 } }),
+      added('c', { n: 9, at: new Date(2000), kind: 'x', deep: { v: 3, w: 2 } }),
+      added('d', { at: new Date(400_000), kind: 'y', deep: { v: 4, w: 2 } }),
     );
 
     it.each<[string, Selector, FindOptions, string[]]>([

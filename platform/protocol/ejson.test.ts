@@ -25,6 +25,10 @@ describe('EJSON', () => {
     ['a date with other keys', '{"$date":1,"x":2}', { $date: 1, x: 2 }],
     ['a date whose value is not a number', '{"$date":"2024"}', { $date: '2024' }],
     ['an escape of something that is not a record', '{"$escape":[1]}', { $escape: [1] }],
+    ['an escape of null', '{"$escape":null}', { $escape: null }],
+    ['an escape of a text', '{"$escape":"x"}', { $escape: 'x' }],
+    ['an escape with other keys', '{"$escape":{"a":1},"b":2}', { $escape: { a: 1 }, b: 2 }],
+    ['a record of one other key holding a number', '{"n":1}', { n: 1 }],
   ])('reads %s from a peer as a plain record', (_, text, value) => {
     expect(parse(text)).toEqual(value);
   });

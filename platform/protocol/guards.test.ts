@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { FrameError, assertClientMessage, exceedsDepth } from './guards.js';
 
+const siblings = (count: number): string => `{"msg":"method","params":[${Array(count).fill('{"a":1}').join(',')}]}`;
+const chain = (depth: number): string => '['.repeat(depth) + ']'.repeat(depth);
+
 describe('exceedsDepth', () => {
   it.each([
+    // Closing a record gives its depth back: many records side by side are only as deep as one.
+    [siblings(17), 16, false],
+    [siblings(17), 3, false],
+    [siblings(17), 2, true],
+    [chain(16), 16, false],
+    [chain(17), 16, true],
+    [`[${chain(16)},${chain(16)}]`, 16, true],
+    [`[${chain(15)},${chain(15)}]`, 16, false],
     ['[[]]', 2, false],
     ['[[[]]]', 2, true],
     ['{"a":{"b":[1]}}', 3, false],
@@ -37,12 +48,22 @@ describe('assertClientMessage', () => {
     [{ msg: 'toString' }, 'Unknown message "toString"'],
     [{ msg: 'connect', support: ['1'] }, 'Expected text in "version"'],
     [{ msg: 'connect', version: '1', support: [1] }, 'Expected texts in "support"'],
+    [{ msg: 'connect', version: '1', support: ['1', 2] }, 'Expected texts in "support"'],
+    [{ msg: 'connect', version: '1', support: '1' }, 'Expected an array in "support"'],
+    [{ msg: 'connect', version: '1', session: 42 }, 'Expected text in "session"'],
+    [{ msg: 'connect', version: 1 }, 'Expected text in "version"'],
+    [{ msg: 'sub', name: 'p' }, 'Expected text in "id"'],
+    [{ msg: 'unsub', id: ['a'] }, 'Expected text in "id"'],
+    [{ msg: 'method', id: '1' }, 'Expected text in "method"'],
     [{ msg: 'sub', id: 'a', name: { $ne: 1 } }, 'Expected text in "name"'],
     [{ msg: 'sub', id: 'a', name: 'p', params: 'x' }, 'Expected an array in "params"'],
     [{ msg: 'unsub' }, 'Expected text in "id"'],
     [{ msg: 'method', id: 1, method: 'm' }, 'Expected text in "id"'],
     [{ msg: 'method', id: '1', method: 'm', params: { a: 1 } }, 'Expected an array in "params"'],
     [{ msg: 'ping', id: 5 }, 'Expected text in "id"'],
+    [{ msg: 'pong', id: 5 }, 'Expected text in "id"'],
+    [{ msg: 'added', collection: 'c', id: 'x' }, 'Unknown message "added"'],
+    [{ msg: 'x'.repeat(100) }, `Unknown message "${'x'.repeat(40)}"`],
   ])('refuses %j: %s', (frame, reason) => {
     expect(() => assertClientMessage(frame)).toThrow(new FrameError(reason));
   });

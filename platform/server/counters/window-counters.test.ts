@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { accountsMigrations } from '../accounts/index.js';
 import { describeEngines, useFixture } from '../store/engines.fixture.js';
+import { beforeCalls } from '../test-support/read-hook.js';
 import { addressBlock, LimitReached, WindowCounters, type CounterKey } from './index.js';
 
 const now = new Date('2030-01-01T00:00:00Z');
@@ -32,6 +33,35 @@ describeEngines('window counters', (engineCase) => {
     // The long window still holds its event; the short one starts afresh.
     await expect(counters.take([key('test:long', 60_000)], later(1000))).rejects.toBeInstanceOf(LimitReached);
     await expect(counters.take([key('test:short', 1000)], later(1000))).resolves.toBeUndefined();
+  });
+
+  it('renew an ended window by removing only that counter, never another key’s', async () => {
+    const counters = new WindowCounters(await fixture.current.open(accountsMigrations));
+    const short: CounterKey = { id: 'test:short', rule: { limit: 1, windowMs: 1000 } };
+    const endedToo: CounterKey = { id: 'test:ended-too', rule: { limit: 1, windowMs: 1000 } };
+    const long: CounterKey = { id: 'test:long', rule: { limit: 1, windowMs: 60_000 } };
+    await counters.take([short, endedToo, long], now);
+    await expect(counters.take([short], later(1000))).resolves.toBeUndefined();
+    // The full long window still refuses, and the other ended counter is still there for the sweep.
+    await expect(counters.take([long], later(1000))).rejects.toBeInstanceOf(LimitReached);
+    expect(await counters.sweep(later(1000))).toBe(1);
+  });
+
+  it('pass a store failure on as it is, never as a full counter, and give back the places taken before it', async () => {
+    const store = await fixture.current.open(accountsMigrations);
+    const counters = new WindowCounters(store);
+    const failingInserts = new WindowCounters(
+      beforeCalls(store, ['insert'], () => {
+        throw new Error('store unreachable');
+      }),
+    );
+    // A counter with a window running takes its place by an increment; a new one needs an insert.
+    const running: CounterKey = { id: 'test:running', rule: { limit: 1, windowMs: 60_000 } };
+    const fresh: CounterKey = { id: 'test:fresh', rule: { limit: 5, windowMs: 60_000 } };
+    await counters.take([running], now);
+    await counters.giveBack(running);
+    await expect(failingInserts.take([running, fresh], now)).rejects.toThrow('store unreachable');
+    await expect(counters.take([running], now)).resolves.toBeUndefined();
   });
 
   it('count an event against all keys or none', async () => {

@@ -36,6 +36,57 @@ describe('merge box', () => {
     expect(sent.map((message) => [message.msg, message.collection])).toEqual([['added', 'one'], ['added', 'two'], ['removed', 'one']]);
   });
 
+  it('takes every document of a dropped view out, and only those no other view shows', () => {
+    const { box: merge, sent } = box();
+    for (const id of ['d1', 'd2', 'd3']) merge.set('a', 'c', id, { n: id });
+    merge.set('b', 'c', 'd2', { n: 'd2' });
+    merge.set('b', 'c', 'd4', { n: 'd4' });
+    sent.length = 0;
+    merge.dropView('a');
+    expect(sent).toEqual([
+      { msg: 'removed', collection: 'c', id: 'd1' },
+      { msg: 'removed', collection: 'c', id: 'd3' },
+    ]);
+    // The dropped view is forgotten: dropping it again, or removing from it, sends nothing.
+    merge.dropView('a');
+    merge.remove('a', 'c', 'd2');
+    expect(sent).toHaveLength(2);
+    merge.dropView('b');
+    expect(sent.slice(2)).toEqual([
+      { msg: 'removed', collection: 'c', id: 'd2' },
+      { msg: 'removed', collection: 'c', id: 'd4' },
+    ]);
+  });
+
+  it('removes a document from one view without touching the view’s other documents', () => {
+    const { box: merge, sent } = box();
+    merge.set('a', 'c', 'd1', { n: 1 });
+    merge.set('a', 'c', 'd2', { n: 2 });
+    merge.remove('a', 'c', 'd1');
+    merge.dropView('a');
+    expect(sent.slice(2)).toEqual([
+      { msg: 'removed', collection: 'c', id: 'd1' },
+      { msg: 'removed', collection: 'c', id: 'd2' },
+    ]);
+  });
+
+  it('sends a view’s new copy of a document as the fields that changed and the ones it cleared', () => {
+    const { box: merge, sent } = box();
+    merge.set('a', 'c', 'd1', { n: 1, x: 1, same: [1] });
+    merge.set('a', 'c', 'd1', { n: 2, same: [1] });
+    expect(sent.at(-1)).toEqual({ msg: 'changed', collection: 'c', id: 'd1', fields: { n: 2 }, cleared: ['x'] });
+    merge.set('a', 'c', 'd1', { same: [1] });
+    expect(sent.at(-1)).toEqual({ msg: 'changed', collection: 'c', id: 'd1', cleared: ['n'] });
+  });
+
+  it('shows a document again to a view that removed it', () => {
+    const { box: merge, sent } = box();
+    merge.set('a', 'c', 'd1', { n: 1 });
+    merge.remove('a', 'c', 'd1');
+    merge.set('a', 'c', 'd1', { n: 2 });
+    expect(sent.at(-1)).toEqual({ msg: 'added', collection: 'c', id: 'd1', fields: { n: 2 } });
+  });
+
   it('ignores a view removing a document it never showed', () => {
     const { box: merge, sent } = box();
     merge.set('a', 'c', 'd1', { n: 1 });

@@ -1,14 +1,24 @@
 import type { Doc } from '../../query/index.js';
-import type { Store } from '../store/types.js';
+import type { Store, StoreCollection } from '../store/types.js';
+
+/** The operations of a store collection. */
+export type CollectionMethod = Exclude<keyof StoreCollection, 'name'>;
 
 /** The store's reads, as a hook sees them. */
-export type ReadMethod = 'find' | 'findOne';
+export type ReadMethod = Extract<CollectionMethod, 'find' | 'findOne'>;
 
 /**
- * The store, with every `find` and `findOne` waiting for the hook first, so that a test can slow
- * reads down or hold one until it has looked at what happens meanwhile.
+ * The store, with every call of the named operations waiting for the hook first, so that a test
+ * can slow them down, hold one until it has looked at what happens meanwhile, or make it fail by
+ * throwing from the hook.
  */
-export function beforeReads(store: Store, hook: (collection: string, method: ReadMethod) => void | Promise<void>): Store {
+export function beforeCalls<M extends CollectionMethod>(
+  store: Store,
+  methods: readonly M[],
+  hook: (collection: string, method: M) => void | Promise<void>,
+): Store {
+  const hooked = new Set<CollectionMethod>(methods);
+  const isHooked = (property: string | symbol): property is M => hooked.has(property as CollectionMethod);
   return {
     engine: store.engine,
     changes: store.changes,
@@ -19,7 +29,7 @@ export function beforeReads(store: Store, hook: (collection: string, method: Rea
         get(target, property) {
           const value: unknown = Reflect.get(target, property, target);
           if (typeof value !== 'function') return value;
-          if (property !== 'find' && property !== 'findOne') return value.bind(target);
+          if (!isHooked(property)) return value.bind(target);
           return async (...args: unknown[]) => {
             await hook(name, property);
             return value.apply(target, args);
@@ -28,4 +38,9 @@ export function beforeReads(store: Store, hook: (collection: string, method: Rea
       });
     },
   };
+}
+
+/** The store, with every `find` and `findOne` waiting for the hook first. */
+export function beforeReads(store: Store, hook: (collection: string, method: ReadMethod) => void | Promise<void>): Store {
+  return beforeCalls(store, ['find', 'findOne'], hook);
 }

@@ -4,12 +4,17 @@ import { isMethodError } from '../../../../platform/methods/index.js';
 import { WindowCounters } from '../../../../platform/server/index.js';
 import type { Store } from '../../../../platform/server/store/index.js';
 import { MessageCodes, type SmsGateway, type SmsMessage } from '../index.js';
-import { ADDRESS_SEND_RULE, GUESS_RULE, MAX_CODE_GUESSES, VerificationCodes } from './index.js';
+import { beforeCalls } from '../../../../platform/server/test-support/read-hook.js';
+import { VerificationCodes } from './index.js';
 
 const PHONE = '13800138000';
 const ADDRESS = '203.0.113.1';
 const SENT_TOO_OFTEN = { error: '验证码发送过于频繁，请稍后再试' };
 const MINUTE = 60_000;
+// The limits as the product states them, written out here so that a changed constant fails a test.
+const GUESSES_PER_CODE = 5;
+const WRONG_CODES_PER_HOUR = 10;
+const CODES_PER_ADDRESS_HOUR = 30;
 
 /** A gateway that keeps what it was given, playing the phone that receives the SMS. */
 function capturingGateway(): SmsGateway & { sent: SmsMessage[]; last(): string } {
@@ -140,6 +145,31 @@ describeEngines('verification codes', (engineCase) => {
     expect(await codes.validateCode(gateway.last(), PHONE, 'find')).toBe(true);
   });
 
+  it("retires only the earlier codes of the phone and purpose that asks, never another phone's", async () => {
+    const gateway = capturingGateway();
+    const codes = codesOn(gateway);
+    const OTHER = '13900139000';
+    await codes.sendCode(OTHER, 'find', ADDRESS);
+    const othersCode = gateway.last();
+    await codes.sendCode(PHONE, 'find', ADDRESS);
+    await codes.sendCode(PHONE, 'register', ADDRESS);
+    at(MINUTE);
+    await codes.sendCode(PHONE, 'find', ADDRESS);
+    expect(await MessageCodes.count({ isAvailable: true })).toBe(3);
+    expect(await codes.validateCode(othersCode, OTHER, 'find')).toBe(true);
+    expect(await codes.validateCode(gateway.sent[2]!.code, PHONE, 'register')).toBe(true);
+    expect(await codes.validateCode(gateway.last(), PHONE, 'find')).toBe(true);
+  });
+
+  it('passes a failure of the limits’ store on as it is, never as a refusal', async () => {
+    const unreachable = beforeCalls(ctx.store, ['update', 'findOne', 'insert', 'remove'], () => {
+      throw new Error('store unreachable');
+    });
+    const codes = codesOn(capturingGateway(), unreachable);
+    await expect(codes.sendCode(PHONE, 'register', ADDRESS)).rejects.toThrow('store unreachable');
+    await expect(codes.validateCode('123456', PHONE, 'register')).rejects.toThrow('store unreachable');
+  });
+
   it.each([
     ['another purpose', 'find', PHONE],
     ['another phone', 'reset', '13900139000'],
@@ -152,16 +182,16 @@ describeEngines('verification codes', (engineCase) => {
     expect(await codes.validateCode(gateway.last(), PHONE, 'reset')).toBe(true);
   });
 
-  it(`accepts the right code after ${MAX_CODE_GUESSES - 1} wrong guesses and refuses it after ${MAX_CODE_GUESSES}`, async () => {
+  it('accepts the right code after 4 wrong guesses and refuses it after 5', async () => {
     const gateway = capturingGateway();
     const codes = codesOn(gateway);
     await codes.sendCode(PHONE, 'find', ADDRESS);
-    for (let i = 0; i < MAX_CODE_GUESSES - 1; i += 1) expect(await codes.validateCode(otherCode(gateway.last()), PHONE, 'find')).toBe(false);
+    for (let i = 0; i < GUESSES_PER_CODE - 1; i += 1) expect(await codes.validateCode(otherCode(gateway.last()), PHONE, 'find')).toBe(false);
     expect(await codes.validateCode(gateway.last(), PHONE, 'find')).toBe(true);
 
     at(MINUTE);
     await codes.sendCode(PHONE, 'find', ADDRESS);
-    for (let i = 0; i < MAX_CODE_GUESSES; i += 1) await codes.validateCode(otherCode(gateway.last()), PHONE, 'find');
+    for (let i = 0; i < GUESSES_PER_CODE; i += 1) await codes.validateCode(otherCode(gateway.last()), PHONE, 'find');
     expect(await codes.validateCode(gateway.last(), PHONE, 'find')).toBe(false);
   });
 
@@ -169,9 +199,9 @@ describeEngines('verification codes', (engineCase) => {
     const gateway = capturingGateway();
     const codes = codesOn(gateway);
     await codes.sendCode(PHONE, 'find', ADDRESS);
-    const guesses = await Promise.allSettled(Array.from({ length: 3 * MAX_CODE_GUESSES }, () => codes.validateCode(otherCode(gateway.last()), PHONE, 'find')));
-    expect(guesses.filter((guess) => guess.status === 'rejected')).toHaveLength(3 * MAX_CODE_GUESSES - GUESS_RULE.limit);
-    expect((await MessageCodes.findOne({ phone: PHONE }))?.guesses).toBe(MAX_CODE_GUESSES);
+    const guesses = await Promise.allSettled(Array.from({ length: 3 * GUESSES_PER_CODE }, () => codes.validateCode(otherCode(gateway.last()), PHONE, 'find')));
+    expect(guesses.filter((guess) => guess.status === 'rejected')).toHaveLength(3 * GUESSES_PER_CODE - WRONG_CODES_PER_HOUR);
+    expect((await MessageCodes.findOne({ phone: PHONE }))?.guesses).toBe(GUESSES_PER_CODE);
   });
 
   it('refuses the eleventh wrong guess of the hour, spread over codes, and then the right code of a new one, until the hour is over', async () => {
@@ -219,7 +249,7 @@ describeEngines('verification codes', (engineCase) => {
   it('limits the codes asked from one address, for any phones', async () => {
     const gateway = capturingGateway();
     const codes = codesOn(gateway);
-    const phones = Array.from({ length: ADDRESS_SEND_RULE.limit + 1 }, (_, i) => String(13700000000 + i));
+    const phones = Array.from({ length: CODES_PER_ADDRESS_HOUR + 1 }, (_, i) => String(13700000000 + i));
     for (const phone of phones.slice(0, -1)) await codes.sendCode(phone, 'register', '2001:db8::1');
     await expect(codes.sendCode(phones.at(-1)!, 'register', '2001:db8::ffff')).rejects.toMatchObject(SENT_TOO_OFTEN);
     await expect(codes.sendCode(phones.at(-1)!, 'register', ADDRESS)).resolves.toBe(true);
