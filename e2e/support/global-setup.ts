@@ -1,10 +1,7 @@
 import { ensureClientBuild } from '../../server/client-build.js';
+import { E2E_CLIENT_DIST } from './build-folder.js';
 
-/**
- * Builds the app once for the whole run, and only when its sources are newer than the build.
- * CLIENT_DIST gives a run its own build folder (the test servers inherit it), so that two runs
- * from one work tree do not rebuild the app under each other.
- */
+/** Builds the app once for the whole run, and only when its sources changed since the last build. */
 export default async function setup(): Promise<void> {
-  await ensureClientBuild(process.env.CLIENT_DIST ?? 'dist');
+  await ensureClientBuild(E2E_CLIENT_DIST);
 }

@@ -3,6 +3,7 @@ import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { E2E_CLIENT_DIST } from './build-folder.js';
 import type { FromServer, ServerRequest, ToServer } from './protocol.js';
 
 export const RESULTS_DIR = resolve('test-results/e2e');
@@ -67,6 +68,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
         PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
+        CLIENT_DIST: E2E_CLIENT_DIST,
         LOG_LEVEL: 'info',
         ...env,
       },

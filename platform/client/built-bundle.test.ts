@@ -2,8 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureClientBuild } from '../../server/client-build.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -38,7 +38,8 @@ describe("the built app's code", () => {
   const outDir = mkdtempSync(join(tmpdir(), 'app-build-'));
   let code = '';
   beforeAll(async () => {
-    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    // Built as `npm start` and the browser tests build it, under this runner's NODE_ENV.
+    await ensureClientBuild(outDir, root);
     const assets = join(outDir, 'assets');
     code = readdirSync(assets)
       .filter((file) => file.endsWith('.js'))
@@ -49,6 +50,12 @@ describe("the built app's code", () => {
 
   it('holds the shared method definitions the screens call', () => {
     for (const method of ['user.register', 'send.messageCode', 'feedback.add']) expect(code).toContain(`\`${method}\``);
+  });
+
+  it('is a production build, though the test runner set NODE_ENV', () => {
+    expect(process.env.NODE_ENV).toBe('test');
+    // Development builds of the view layer carry its warnings; production builds drop them.
+    expect(code).not.toContain('[Vue warn]');
   });
 
   it.each(SERVER_ONLY_NAMES)('holds no server half: "$name" is not in it', (marker) => {

@@ -1,0 +1,45 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { clientBuildIsStale, clientInputsDigest } from './client-build.js';
+
+let root: string;
+
+/** A checkout in miniature with a build made from it, as `ensureClientBuild` leaves one. */
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'client-build-'));
+  mkdirSync(join(root, 'client'));
+  mkdirSync(join(root, 'dist'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html>');
+  writeFileSync(join(root, 'client', 'main.ts'), 'start()');
+  writeFileSync(join(root, 'package-lock.json'), '{"lockfileVersion":3}');
+  writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><script src="/assets/main-1.js"></script>');
+  writeFileSync(join(root, 'dist', '.build-inputs'), `${clientInputsDigest(root)}\n`);
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const later = new Date(Date.now() + 60_000);
+
+describe('whether the app must be built again', () => {
+  it.each([
+    ['an npm install that rewrote the lock file unchanged', () => writeFileSync(join(root, 'package-lock.json'), '{"lockfileVersion":3}')],
+    ['a newer time stamp on every source', () => ['index.html', 'client/main.ts', 'package-lock.json'].forEach((file) => utimesSync(join(root, file), later, later))],
+    ['a change outside the sources', () => writeFileSync(join(root, 'README.md'), 'notes')],
+    ['a change in node_modules', () => mkdirSync(join(root, 'client', 'node_modules'))],
+  ])('no, after %s', (_case, change) => {
+    change();
+    expect(clientBuildIsStale('dist', root)).toBe(false);
+  });
+
+  it.each([
+    ['a changed source', () => writeFileSync(join(root, 'client', 'main.ts'), 'start(1)')],
+    ['a new source', () => writeFileSync(join(root, 'client', 'extra.ts'), '')],
+    ['a lock file with other content', () => writeFileSync(join(root, 'package-lock.json'), '{"lockfileVersion":3,"packages":{}}')],
+    ['a build without its record of inputs (made by hand or by an older server)', () => rmSync(join(root, 'dist', '.build-inputs'))],
+    ['no build at all', () => rmSync(join(root, 'dist'), { recursive: true })],
+  ])('yes, after %s', (_case, change) => {
+    change();
+    expect(clientBuildIsStale('dist', root)).toBe(true);
+  });
+});
