@@ -10,7 +10,7 @@ import {
   type Simulation,
 } from '../methods/index.js';
 import { validateParams, type PublicationDefinition } from '../publications/index.js';
-import type { ServerMessage } from '../protocol/index.js';
+import { randomId, type ServerMessage } from '../protocol/index.js';
 import { createAccounts } from './accounts.js';
 import { DEFAULT_BACKOFF } from './backoff.js';
 import { createCallQueue } from './call-queue.js';
@@ -23,6 +23,9 @@ import { createSimulations } from './simulation.js';
 import { socketUrl } from './socket-url.js';
 import { createSubscriptions } from './subscriptions.js';
 import type { Client, ClientOptions, MethodCallback, SubscriptionCallbacks, SubscriptionHandle } from './types.js';
+
+/** About 140 random bits. */
+const CLIENT_IDENTITY_LENGTH = 24;
 
 /** Code of a call refused because its simulation failed with something other than a method error. */
 export const SIMULATION_FAILED = 'simulation-failed';
@@ -114,6 +117,8 @@ export function createClient(options: ClientOptions): Client {
   connection = createConnection(
     {
       url: socketUrl(options.url),
+      // Secret and random: another client that knew it could read the answers of this one's calls.
+      identity: randomId(CLIENT_IDENTITY_LENGTH),
       WebSocket: options.WebSocket ?? globalThis.WebSocket,
       backoff: { ...DEFAULT_BACKOFF, ...options.retry },
       heartbeat: { ...DEFAULT_HEARTBEAT, ...options.heartbeat },

@@ -18,10 +18,16 @@ describe('connection', () => {
     const socket = server.socket();
     expect(socket.url).toBe('ws://app.test/websocket');
     socket.accept();
-    expect(socket.sent).toEqual([{ msg: 'connect', version: '1', support: ['1'] }]);
+    // The client names itself with a secret of its own, the same on every connection it opens.
+    expect(socket.sent).toEqual([{ msg: 'connect', version: '1', support: ['1'], client: expect.stringMatching(/^[2-9A-HJ-NP-Za-km-z]{24}$/) }]);
     expect(client.status.value).toBe('connecting');
     socket.push({ msg: 'connected', session: 's1' });
     expect(client.status.value).toBe('connected');
+    socket.drop();
+    client.reconnect();
+    const next = server.socket();
+    next.accept();
+    expect(next.sent[0]).toEqual(socket.sent[0]);
   });
 
   it('waits between attempts with growing delays, then connects again', () => {

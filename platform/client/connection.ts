@@ -12,6 +12,8 @@ export interface HeartbeatSettings {
 export const DEFAULT_HEARTBEAT: HeartbeatSettings = { intervalMs: 15_000, timeoutMs: 15_000 };
 
 export interface ConnectionSettings {
+  /** The client's identity, sent with every handshake, so that the server knows a call sent again after a reconnect. */
+  identity: string;
   /** None when the server's address is unusable: the connection then stays `failed`. */
   url: string | undefined;
   WebSocket: typeof WebSocket;
@@ -141,7 +143,7 @@ export function createConnection(settings: ConnectionSettings, events: Connectio
     socket = next;
     next.onopen = () => {
       heardFromPeer();
-      write({ msg: 'connect', version: PROTOCOL_VERSION, support: [PROTOCOL_VERSION] });
+      write({ msg: 'connect', version: PROTOCOL_VERSION, support: [PROTOCOL_VERSION], client: settings.identity });
     };
     next.onmessage = (event: MessageEvent) => receive(event.data);
     next.onclose = () => lose();

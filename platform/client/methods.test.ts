@@ -34,7 +34,13 @@ describe('method calls', () => {
     const { calls, callback } = recorder();
     client.call(addFeedback, { feedback: 'hi', feedbackType: '1' }, callback);
     const [sent] = sentOfKind(socket, 'method');
-    expect(sent).toEqual({ msg: 'method', method: 'feedback.add', params: [{ feedback: 'hi', feedbackType: '1' }], id: sent!.id });
+    expect(sent).toEqual({
+      msg: 'method',
+      method: 'feedback.add',
+      params: [{ feedback: 'hi', feedbackType: '1' }],
+      id: sent!.id,
+      randomSeed: expect.stringMatching(/^.{20}$/),
+    });
 
     socket.push({ msg: 'result', id: sent!.id, result: 'f1' });
     await settle();

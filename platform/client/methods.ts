@@ -1,5 +1,5 @@
 import { MethodError } from '../methods/index.js';
-import type { ResultMsg, UpdatedMsg, WireError } from '../protocol/index.js';
+import { randomId, RESEND_WINDOW_MS, type ResultMsg, type UpdatedMsg, type WireError } from '../protocol/index.js';
 import type { Outbox } from './outbox.js';
 
 export type MethodOutcome = (error: MethodError | undefined, result: unknown) => void;
@@ -19,9 +19,15 @@ export interface Invocation {
   onComplete: MethodOutcome;
 }
 
+/** Code of a call that got no answer within the time the server keeps outcomes: sending it again could run it twice. */
+export const CALL_EXPIRED = 'call-expired';
+
 interface PendingMethod {
   invocation: Invocation;
   id: string;
+  /** Sent with every sending of the call: the server makes the ids of the documents it inserts from it. */
+  randomSeed: string;
+  invokedAt: number;
   outcome?: { error: MethodError | undefined; result: unknown };
   updated: boolean;
   sentInSession: boolean;
@@ -65,7 +71,7 @@ export function createMethodInvoker(options: { outbox: Outbox; settle(methodId: 
     if (!online) return;
     method.sentInSession = true;
     const { name, params } = method.invocation;
-    options.outbox.send({ msg: 'method', method: name, params, id: method.id }, { holding: method.invocation.holding ?? false });
+    options.outbox.send({ msg: 'method', method: name, params, id: method.id, randomSeed: method.randomSeed }, { holding: method.invocation.holding ?? false });
   }
 
   function completeIfDone(method: PendingMethod): void {
@@ -80,7 +86,15 @@ export function createMethodInvoker(options: { outbox: Outbox; settle(methodId: 
 
     invoke(invocation) {
       const id = invocation.id ?? newId();
-      const method: PendingMethod = { invocation, id, updated: false, sentInSession: false, awaitingResync: false };
+      const method: PendingMethod = {
+        invocation,
+        id,
+        randomSeed: randomId(20),
+        invokedAt: Date.now(),
+        updated: false,
+        sentInSession: false,
+        awaitingResync: false,
+      };
       pending.set(id, method);
       send(method);
     },
@@ -117,6 +131,12 @@ export function createMethodInvoker(options: { outbox: Outbox; settle(methodId: 
         if (method.invocation.retry === false) {
           pending.delete(method.id);
           options.settle(method.id);
+          continue;
+        }
+        if (Date.now() - method.invokedAt > RESEND_WINDOW_MS) {
+          pending.delete(method.id);
+          options.settle(method.id);
+          method.invocation.onComplete(new MethodError(CALL_EXPIRED, 'No answer came while the call could still be sent again'), undefined);
           continue;
         }
         send(method);

@@ -28,7 +28,8 @@ describe('reconnecting', () => {
     second.push({ msg: 'result', id: again.id, result: { id: 'u1', token: 'tok-1' } });
     expect(second.sent.slice(2)).toEqual([
       { msg: 'sub', id: sub.id, name: 'user.product', params: [] },
-      { msg: 'method', method: 'test.ping', params: [{}], id: call.id },
+      // Sent again as the same call: its id and seed let the server answer it without running it twice.
+      { msg: 'method', method: 'test.ping', params: [{}], id: call.id, randomSeed: call.randomSeed },
     ]);
   });
 

@@ -53,6 +53,7 @@ const CHECKS: Record<ClientMessage['msg'], (frame: Frame) => void> = {
       throw new FrameError('Expected texts in "support"');
     }
     optionalText(frame, 'session');
+    optionalText(frame, 'client');
   },
   sub(frame) {
     requireText(frame, 'id');

@@ -12,7 +12,8 @@ export interface WireError {
 }
 
 // client → server
-export interface ConnectMsg { msg: 'connect'; version: string; support: string[]; session?: string }
+/** `client`: a secret the client made for itself, the same on each of its connections, by which a call it sends again is known. */
+export interface ConnectMsg { msg: 'connect'; version: string; support: string[]; session?: string; client?: string }
 export interface SubMsg { msg: 'sub'; id: string; name: string; params?: unknown[] }
 export interface UnsubMsg { msg: 'unsub'; id: string }
 export interface MethodMsg { msg: 'method'; method: string; params?: unknown[]; id: string; randomSeed?: unknown }

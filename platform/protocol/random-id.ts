@@ -13,3 +13,14 @@ export function randomId(length = 17): string {
   }
   return id;
 }
+
+/**
+ * A document id made from the bytes of a digest (at least `length` of them), the same for the
+ * same bytes. The slight bias of the modulo tells nothing as long as what was digested is secret.
+ */
+export function idFromDigest(digest: Uint8Array, length = 17): string {
+  if (digest.length < length) throw new Error('The digest is shorter than the id');
+  let id = '';
+  for (let i = 0; i < length; i++) id += ID_ALPHABET[digest[i]! % ID_ALPHABET.length];
+  return id;
+}

@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import { AccountMethods, AccountsService, accountPublication, loginMethod, logoutMethod } from './accounts/index.js';
 import { WindowCounters } from './counters/index.js';
 import { resolveLimits } from './limits.js';
-import { MethodRegistry } from './methods/index.js';
+import { MethodOutcomes, MethodRegistry } from './methods/index.js';
 import { ProxyTrust } from './forwarded.js';
 import { PublicationEngine } from './publications/index.js';
 import { Connection, type Publication } from './session/connection.js';
@@ -18,19 +18,21 @@ export function createAppServer(options: AppServerOptions & { store: Store }): A
   const { store, logger } = options;
   const withContext = options.withContext ?? ((work) => work());
   const limits = resolveLimits(options.limits);
-  const methods = new MethodRegistry(logger, withContext);
+  const outcomes = new MethodOutcomes(store, logger);
+  const methods = new MethodRegistry(logger, withContext, outcomes);
   const publications = new Map<string, Publication>();
   const engine = new PublicationEngine(store, logger);
   const accounts = new AccountsService(store, logger, { withContext, passwordCost: options.passwordCost });
   const connections = new Map<string, Connection>();
   const proxies = new ProxyTrust(options.trustedProxies ?? []);
   const accountMethods = new AccountMethods(accounts, (connectionId) => connections.get(connectionId));
-  methods.implement(loginMethod, accountMethods.login);
-  methods.implement(logoutMethod, accountMethods.logout);
+  methods.implement(loginMethod, accountMethods.login, undefined, accountMethods.replayLogin);
+  methods.implement(logoutMethod, accountMethods.logout, undefined, accountMethods.replayLogout);
 
   const counters = new WindowCounters(store);
   const sweeper = setInterval(() => {
     counters.sweep().catch((error: unknown) => logger.error({ err: error }, 'could not remove ended rate counters'));
+    outcomes.sweep().catch((error: unknown) => logger.error({ err: error }, 'could not remove old method outcomes'));
   }, COUNTER_SWEEP_MS);
   sweeper.unref();
 

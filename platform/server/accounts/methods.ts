@@ -77,6 +77,12 @@ export class AccountMethods {
     context.setUserId(null);
   };
 
+  /** A sign-in sent again after its answer was lost signs the new connection in with the token it made, if that still holds. */
+  replayLogin = (result: unknown, context: MethodContext): Promise<LoginResult> => this.login({ resume: (result as LoginResult).token }, context);
+
+  /** A sign-out sent again ends whatever sign-in the new connection has. */
+  replayLogout = (_result: unknown, context: MethodContext): Promise<void> => this.logout({}, context);
+
   connectionClosed(connectionId: string): void {
     this.signIns.end(connectionId);
   }

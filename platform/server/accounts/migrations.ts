@@ -1,4 +1,5 @@
 import { RATE_COUNTERS } from '../counters/index.js';
+import { METHOD_OUTCOMES } from '../methods/outcomes.js';
 import type { Migration } from '../store/types.js';
 
 export const USERS = 'users';
@@ -32,5 +33,10 @@ export const accountsMigrations: Migration[] = [
     version: 4,
     description: 'rate counters found by the end of their window, for the sweep of ended ones',
     collections: [{ name: RATE_COUNTERS, indexes: ['windowEnds'] }],
+  },
+  {
+    version: 5,
+    description: 'the outcomes of method calls, so that a call sent again after a cut connection is answered and not run twice',
+    collections: [{ name: METHOD_OUTCOMES, indexes: ['expiresAt'] }],
   },
 ];

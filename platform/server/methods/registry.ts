@@ -12,6 +12,8 @@ import {
 import type { WireError } from '../../protocol/index.js';
 import { toWireError } from '../errors.js';
 import type { MethodBody, MethodContext, MethodGuards, WorkContext } from '../types.js';
+import { withIdSeed } from '../store/document-ids.js';
+import type { MethodOutcomes } from './outcomes.js';
 import { RateLimits } from './rate-limits.js';
 
 export type MethodOutcome = { result: unknown } | { error: WireError };
@@ -20,7 +22,25 @@ interface Implementation {
   readonly definition: MethodDefinition<unknown, unknown>;
   readonly body: MethodBody<unknown, unknown, never>;
   readonly guards: MethodGuards<unknown, never> | undefined;
+  readonly replay: Replay | undefined;
 }
+
+/**
+ * What a call sent again does with the result kept from its run, where that run changed the
+ * connection and not only the store (a sign-in signs in the new connection too); its return is the answer.
+ */
+export type Replay = (result: unknown, context: MethodContext) => Promise<unknown>;
+
+/** Which call of which client this is; a client without an identity has each call run as it comes. */
+export interface CallOrigin {
+  client: string | undefined;
+  methodId: string;
+  /** The client's seed for the ids of the documents the call inserts. */
+  randomSeed: string | undefined;
+}
+
+/** A seed long enough not to be met by chance; a shorter one gives random ids. */
+const SEED = /^.{16,100}$/s;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Date);
@@ -37,12 +57,15 @@ export class MethodRegistry {
     private readonly logger: Logger,
     /** Where the guards and bodies run: the context of the server that owns this registry. */
     private readonly withContext: WorkContext = (work) => work(),
+    /** Where the outcomes of calls from clients with an identity are kept; none: every call runs as it comes. */
+    private readonly outcomes?: MethodOutcomes,
   ) {}
 
   implement<Args, Result, C extends Caller>(
     definition: MethodDefinition<Args, Result, C>,
     body: MethodBody<Args, Result, C>,
     guards?: MethodGuards<Args, C>,
+    replay?: Replay,
   ): void {
     if (this.implementations.has(definition.name)) throw new Error(`Method '${definition.name}' is already implemented`);
     // Stored without its types: `invoke` validates the arguments and admits the caller that the
@@ -51,6 +74,7 @@ export class MethodRegistry {
       definition: definition as MethodDefinition<unknown, unknown>,
       body: body as MethodBody<unknown, unknown, never>,
       guards: guards as MethodGuards<unknown, never> | undefined,
+      replay,
     });
   }
 
@@ -58,9 +82,24 @@ export class MethodRegistry {
     this.rateLimits.add(rule);
   }
 
-  /** Never throws: whatever goes wrong becomes the error the caller receives. */
-  invoke(name: string, params: readonly unknown[], context: MethodContext): Promise<MethodOutcome> {
-    return this.withContext(() => this.run(name, params, context));
+  /**
+   * Never throws: whatever goes wrong becomes the error the caller receives. A call its client
+   * sends again is answered with the outcome of its first run and not run again.
+   */
+  invoke(name: string, params: readonly unknown[], context: MethodContext, origin?: CallOrigin): Promise<MethodOutcome> {
+    return this.withContext(async () => {
+      const seed = origin?.randomSeed !== undefined && SEED.test(origin.randomSeed) ? origin.randomSeed : undefined;
+      const run = (): Promise<MethodOutcome> => withIdSeed(seed, () => this.run(name, params, context));
+      const implementation = this.implementations.get(name);
+      if (!this.outcomes || !origin?.client || !implementation) return run();
+      try {
+        const { outcome, kept } = await this.outcomes.once({ client: origin.client, method: name, methodId: origin.methodId }, run);
+        if (!kept || !implementation.replay || !('result' in outcome)) return outcome;
+        return { result: await implementation.replay(outcome.result, context) };
+      } catch (error) {
+        return { error: toWireError(error, this.logger, { method: name }) };
+      }
+    });
   }
 
   private async run(name: string, params: readonly unknown[], context: MethodContext): Promise<MethodOutcome> {

@@ -21,6 +21,8 @@ const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const SIGNED_OUT = 4001;
 /** Close code of a connection that broke the rules of the protocol's use (RFC 6455). */
 const POLICY_VIOLATION = 1008;
+/** A client identity long and plain enough to be a secret of its own making. */
+const CLIENT_IDENTITY = /^[A-Za-z0-9_-]{16,64}$/;
 /** Frames waiting to be handled above which the socket is no longer read. */
 const INBOX_PAUSE_BYTES = 1024 * 1024;
 
@@ -60,6 +62,8 @@ export class Connection implements SubscriptionHost {
   readonly engine: PublicationEngine;
   private state: 'new' | 'open' | 'closed' = 'new';
   private userId: string | null = null;
+  /** The secret the client named itself with at the handshake; its calls sent again are known by it. */
+  private clientIdentity: string | undefined;
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly account: Subscription;
   private readonly heartbeat: Heartbeat;
@@ -151,7 +155,7 @@ export class Connection implements SubscriptionHost {
       case 'pong':
         return;
       case 'connect':
-        this.onConnect(message.version);
+        this.onConnect(message.version, message.client);
         return;
     }
     if (this.state !== 'open') {
@@ -171,7 +175,7 @@ export class Connection implements SubscriptionHost {
     }
   }
 
-  private onConnect(version: string): void {
+  private onConnect(version: string, client: string | undefined): void {
     if (this.state !== 'new') {
       this.send({ msg: 'error', reason: 'Already connected' });
       return;
@@ -182,6 +186,8 @@ export class Connection implements SubscriptionHost {
       return;
     }
     this.state = 'open';
+    // Too short an identity could be guessed, and another client would be answered with this one's outcomes.
+    this.clientIdentity = client !== undefined && CLIENT_IDENTITY.test(client) ? client : undefined;
     this.send({ msg: 'connected', session: this.id });
   }
 
@@ -265,7 +271,8 @@ export class Connection implements SubscriptionHost {
   }
 
   private async runMethod(message: MethodMsg): Promise<void> {
-    const { value: outcome, wrote } = await trackWrites(() => this.deps.methods.invoke(message.method, message.params ?? [], this.methodContext()));
+    const call = { client: this.clientIdentity, methodId: message.id, randomSeed: typeof message.randomSeed === 'string' ? message.randomSeed : undefined };
+    const { value: outcome, wrote } = await trackWrites(() => this.deps.methods.invoke(message.method, message.params ?? [], this.methodContext(), call));
     this.pendingMethods--;
     if (this.state === 'closed') return;
     this.transmit(this.resultFrame(message, outcome));

@@ -1,6 +1,8 @@
 import { applyModifier, matcher, project, type Doc, type FindOptions, type Modifier, type Selector } from '../../query/index.js';
 import { randomId, stringifyEJSON } from '../../protocol/index.js';
 import { checkId, decodeDoc, encodeDoc, type EncodedRow, type StoredRow } from './codec.js';
+import { newDocumentId } from './document-ids.js';
+import { DuplicateIdError } from './errors.js';
 import type { Engine } from './engine.js';
 import { isOperatorRecord } from './sql/shape.js';
 import { countRows, pinsOneRow, selectRows, where, type TableInfo, type Where } from './sql/statements.js';
@@ -78,17 +80,23 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
 
     async insert(fields, options = {}) {
       noteWrite();
-      const id = fields._id ?? randomId();
+      const { id, seeded } = fields._id === undefined ? newDocumentId() : { id: fields._id, seeded: false };
       const doc = { ...fields, _id: id } as Doc;
       const row = encodeDoc(doc);
-      return engine.write({
-        collection: table.name,
-        unique: table.unique,
-        decide: () => {
-          options.check?.(doc);
-          return { writes: { insert: [row] }, result: id };
-        },
-      });
+      try {
+        return await engine.write({
+          collection: table.name,
+          unique: table.unique,
+          decide: () => {
+            options.check?.(doc);
+            return { writes: { insert: [row] }, result: id };
+          },
+        });
+      } catch (error) {
+        // An id from the call's seed that is taken already: an earlier run of this very call made the document.
+        if (seeded && error instanceof DuplicateIdError) return id;
+        throw error;
+      }
     },
 
     async update(target, modifier, options = {}) {

@@ -21,3 +21,8 @@ export async function trackWrites<T>(work: () => Promise<T>): Promise<{ value: T
   const value = await current.run(mark, work);
   return { value, wrote: mark.wrote };
 }
+
+/** Runs store work that no publication shows (bookkeeping of the calls themselves) without marking the call as one that wrote. */
+export function untracked<T>(work: () => T): T {
+  return current.exit(work);
+}

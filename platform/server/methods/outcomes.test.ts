@@ -1,0 +1,78 @@
+import { pino } from 'pino';
+import { expect, it } from 'vitest';
+import { accountsMigrations } from '../accounts/index.js';
+import { describeEngines, useFixture } from '../store/engines.fixture.js';
+import { MethodOutcomes } from './outcomes.js';
+import type { MethodOutcome } from './registry.js';
+
+const logger = pino({ level: 'silent' });
+const call = { client: 'client-identity-0123456789', method: 'feedback.add', methodId: '4' };
+
+/** A run that waits until the test lets it finish. */
+function heldRun(result: string): { run: () => Promise<MethodOutcome>; started: Promise<void>; finish: () => void; runs: () => number } {
+  let runs = 0;
+  let finish = (): void => undefined;
+  let started = (): void => undefined;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  const begun = new Promise<void>((resolve) => (started = resolve));
+  return {
+    run: async () => {
+      runs += 1;
+      started();
+      await done;
+      return { result };
+    },
+    started: begun,
+    finish,
+    runs: () => runs,
+  };
+}
+
+describeEngines('outcomes of calls shared by the processes of one store', (engineCase) => {
+  const fixture = useFixture(engineCase);
+
+  it(
+    engineCase.engine === 'postgres'
+      ? 'a call sent again to another process while its run goes on waits for that run, and runs nowhere else'
+      : 'a run left unfinished by an earlier start of the one process is run again at once',
+    async () => {
+      const [first, second] = [await fixture.current.open(accountsMigrations), await fixture.current.open(accountsMigrations)];
+      const [here, there] = [new MethodOutcomes(first, logger), new MethodOutcomes(second, logger)];
+      const original = heldRun('first');
+      const again = heldRun('second');
+      const running = here.once(call, original.run);
+      await original.started;
+      const resent = there.once(call, again.run);
+      if (engineCase.engine === 'postgres') {
+        original.finish();
+        again.finish();
+        expect(await resent).toEqual({ outcome: { result: 'first' }, kept: true });
+        expect(again.runs()).toBe(0);
+      } else {
+        again.finish();
+        expect(await resent).toEqual({ outcome: { result: 'second' }, kept: false });
+        original.finish();
+      }
+      await running;
+    },
+  );
+
+  it('answers a call with the kept outcome once its run is over, and other calls each with their own', async () => {
+    const store = await fixture.current.open(accountsMigrations);
+    const outcomes = new MethodOutcomes(store, logger);
+    const stamp = new Date('2026-12-23T10:00:00.000Z');
+    expect(await outcomes.once(call, async () => ({ result: { id: 'u1', tokenExpires: stamp } }))).toMatchObject({ kept: false });
+    expect(await outcomes.once(call, async () => ({ result: 'never' }))).toEqual({ outcome: { result: { id: 'u1', tokenExpires: stamp } }, kept: true });
+    expect(await outcomes.once({ ...call, methodId: '5' }, async () => ({ error: { error: 'x' } }))).toEqual({ outcome: { error: { error: 'x' } }, kept: false });
+    expect(await outcomes.once({ ...call, client: 'another-identity-0123456789' }, async () => ({ result: 'theirs' }))).toMatchObject({ kept: false });
+  });
+
+  it('forgets the outcomes whose time is up', async () => {
+    const store = await fixture.current.open(accountsMigrations);
+    const outcomes = new MethodOutcomes(store, logger);
+    await outcomes.once(call, async () => ({ result: 1 }));
+    expect(await outcomes.sweep(new Date())).toBe(0);
+    expect(await outcomes.sweep(new Date(Date.now() + 25 * 60 * 60_000))).toBe(1);
+    expect(await outcomes.once(call, async () => ({ result: 2 }))).toEqual({ outcome: { result: 2 }, kept: false });
+  });
+});
