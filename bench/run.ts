@@ -1,55 +1,310 @@
 /**
- * Method round trips of the socket server against a bare `ws` echo server, measured in one run
- * on loopback. Prints the figures; nothing here passes or fails on speed.
+ * The server against its peers, measured in one run on loopback, each server in a process of
+ * its own and the peers taking turns with it. Prints calls/s, p50, p99 and the ratio to each
+ * peer; `--json` prints one JSON object instead. Nothing here passes or fails on speed.
  */
-import { appLoop, startBenchServer } from './app-server.js';
-import { echoLoop, startEchoServer } from './echo-server.js';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { appFanOut, appReadLoop, appWriteLoop, DdpClient, echoLoop, socketIoClient, socketIoLoop, wsBroadcast, type Loop } from './clients.js';
 import { measure, type RunStats } from './stats.js';
 
-const SCENARIOS = [
-  { connections: 1, callsEach: 2000 },
-  { connections: 100, callsEach: 50 },
-] as const;
-const MAX_SECONDS = 15;
-const WARM_UP_CALLS = 200;
+const json = process.argv.includes('--json');
+// A short pass over every scenario, to see that the bench itself works.
+const quick = process.argv.includes('--quick');
+const CONNECTIONS = quick ? [1, 100] : [1, 100, 1000];
+const CALLS_EACH: Record<number, number> = { 1: quick ? 300 : 2000, 100: quick ? 10 : 60, 1000: 8 };
+const MAX_SECONDS = 8;
+const ROUNDS = quick ? 1 : 2;
+const IDLE_CONNECTIONS = quick ? [200] : [1000, 5000];
+const FAN_OUT = quick ? [100] : [100, 1000, 4000];
+const FAN_OUT_REPEATS = 5;
 
-interface Loop {
-  roundTrip(): Promise<void>;
-  close(): void;
+const progress = (line: string): void => void process.stderr.write(`${line}\n`);
+
+interface ServerProcess {
+  port: number;
+  memory(): Promise<number>;
+  stop(): Promise<void>;
 }
 
-async function run(loops: Loop[], callsEach: number): Promise<RunStats> {
+async function startServer(kind: string, env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/serve.ts', kind], {
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    env: { ...process.env, ...env },
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening (\d+)/.exec(output);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
+  });
+  return {
+    port,
+    memory: () =>
+      new Promise((resolve) => {
+        child.once('message', (message) => resolve((message as { rss: number }).rss));
+        child.send('memory');
+      }),
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      }),
+  };
+}
+
+async function openLoops(count: number, open: (index: number) => Promise<Loop>): Promise<Loop[]> {
+  const loops: Loop[] = [];
+  for (let start = 0; start < count; start += 200) {
+    loops.push(...(await Promise.all(Array.from({ length: Math.min(200, count - start) }, (_, i) => open(start + i)))));
+  }
+  return loops;
+}
+
+async function runLoops(loops: Loop[], callsEach: number): Promise<RunStats> {
   // A short first pass lets the JIT and the store settle before anything is timed.
-  await measure(loops.slice(0, 1).map((loop) => () => loop.roundTrip()), WARM_UP_CALLS, MAX_SECONDS);
+  await measure(loops.slice(0, 10).map((loop) => () => loop.roundTrip()), 50, MAX_SECONDS);
   const stats = await measure(loops.map((loop) => () => loop.roundTrip()), callsEach, MAX_SECONDS);
   for (const loop of loops) loop.close();
   return stats;
 }
 
+type Contender = { name: string; server: string; env?: NodeJS.ProcessEnv; open: (port: number, index: number) => Promise<Loop> };
+
+/** Every contender at every connection count, taking turns, `ROUNDS` times; the best run of each is kept. */
+async function callScenario(title: string, contenders: Contender[]): Promise<Record<string, Record<string, RunStats>>> {
+  const results: Record<string, Record<string, RunStats>> = {};
+  for (const connections of CONNECTIONS) {
+    const best: Record<string, RunStats> = {};
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const contender of contenders) {
+        progress(`${title}: ${contender.name} at ${connections} connections, round ${round}/${ROUNDS}`);
+        const server = await startServer(contender.server, contender.env);
+        try {
+          const stats = await runLoops(await openLoops(connections, (index) => contender.open(server.port, index)), CALLS_EACH[connections]!);
+          if (!best[contender.name] || stats.rate > best[contender.name]!.rate) best[contender.name] = stats;
+        } finally {
+          await server.stop();
+        }
+      }
+    }
+    results[connections] = best;
+  }
+  return results;
+}
+
+/** Server memory per idle connection, from its resident size before and after the connections opened. */
+async function memoryScenario(): Promise<Record<string, Record<string, number>>> {
+  const openers: Record<string, { server: string; open: (port: number, index: number) => Promise<() => void> }> = {
+    app: {
+      server: 'app',
+      async open(port, index) {
+        const client = await DdpClient.connect(port);
+        await client.call('bench.seed', { owner: `idle-${index}`, id: `idle-${index}` });
+        await client.subscribe('bench.mine', [`idle-${index}`]);
+        await client.subscribe('bench.everyone', []);
+        return () => client.close();
+      },
+    },
+    'socket.io': {
+      server: 'sio-read',
+      async open(port) {
+        const socket = await socketIoClient(port);
+        return () => socket.disconnect();
+      },
+    },
+    ws: {
+      server: 'ws-echo',
+      async open(port) {
+        const loop = await echoLoop(port);
+        return () => loop.close();
+      },
+    },
+  };
+  const results: Record<string, Record<string, number>> = {};
+  for (const count of IDLE_CONNECTIONS) {
+    results[count] = {};
+    for (const [name, { server: kind, open }] of Object.entries(openers)) {
+      progress(`memory: ${count} idle connections on ${name}`);
+      const server = await startServer(kind);
+      try {
+        const before = await server.memory();
+        const closers: Array<() => void> = [];
+        for (let start = 0; start < count; start += 200) {
+          closers.push(...(await Promise.all(Array.from({ length: Math.min(200, count - start) }, (_, i) => open(server.port, start + i)))));
+        }
+        const after = await server.memory();
+        results[count]![name] = (after - before) / count;
+        closers.forEach((close) => close());
+      } finally {
+        await server.stop();
+      }
+    }
+  }
+  return results;
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function fanOutScenario(): Promise<Record<string, Record<string, number>>> {
+  const results: Record<string, Record<string, number>> = {};
+  for (const watchers of FAN_OUT) {
+    results[watchers] = {};
+    for (const [name, kind, open] of [
+      ['app', 'app', appFanOut],
+      ['ws', 'ws-echo', wsBroadcast],
+    ] as const) {
+      progress(`fan-out: one write to ${watchers} watchers on ${name}`);
+      const server = await startServer(kind);
+      try {
+        const fan = await open(server.port, watchers);
+        const times: number[] = [];
+        for (let i = 0; i <= FAN_OUT_REPEATS; i++) {
+          const started = performance.now();
+          await fan.once();
+          if (i > 0) times.push(performance.now() - started);
+        }
+        fan.close();
+        results[watchers]![name] = median(times);
+      } finally {
+        await server.stop();
+      }
+    }
+  }
+  return results;
+}
+
+const WS_PEER_SOURCE = `import { WebSocketServer } from 'ws';
+const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+server.on('listening', () => console.log('listening ' + server.address().port));
+server.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));`;
+
+/** From spawning the process to the first answered connect, on a fresh data folder and again on the same one. */
+async function startUpScenario(): Promise<Record<string, number>> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-start-'));
+  const timeApp = async (folder = dataDir): Promise<number> => {
+    const started = performance.now();
+    const child = spawn(process.execPath, ['scripts/start.mjs'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: folder, SKIP_CLIENT_BUILD: '1' },
+    });
+    const port = await new Promise<number>((resolve, reject) => {
+      let output = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /http:\/\/[^:]+:(\d+)\//.exec(output);
+        if (match) resolve(Number(match[1]));
+      });
+      child.once('exit', (code) => reject(new Error(`npm start exited with ${code}`)));
+    });
+    const client = await DdpClient.connect(port);
+    const elapsed = performance.now() - started;
+    client.close();
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
+    return elapsed;
+  };
+  // The peer as plain JavaScript, as the app runs: no compiler in its way either.
+  const timeWs = async (): Promise<number> => {
+    const started = performance.now();
+    const child = spawn(process.execPath, ['--input-type=module', '-e', WS_PEER_SOURCE], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const port = await new Promise<number>((resolve) => {
+      let output = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /listening (\d+)/.exec(output);
+        if (match) resolve(Number(match[1]));
+      });
+    });
+    const loop = await echoLoop(port);
+    await loop.roundTrip();
+    const elapsed = performance.now() - started;
+    loop.close();
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
+    return elapsed;
+  };
+  progress('start-up: the app on a fresh data folder, then on the same one, then the ws peer');
+  // A first start compiles the server when a source changed since its last compilation: not timed.
+  const warmUp = mkdtempSync(join(tmpdir(), 'bench-start-'));
+  await timeApp(warmUp);
+  rmSync(warmUp, { recursive: true, force: true });
+  const fresh = await timeApp();
+  const again = await timeApp();
+  const ws = await timeWs();
+  rmSync(dataDir, { recursive: true, force: true });
+  return { appFreshMs: fresh, appMs: again, wsMs: ws };
+}
+
 const format = (value: number, digits: number): string => value.toFixed(digits).padStart(9);
 
-async function main(): Promise<void> {
-  const app = await startBenchServer();
-  const echo = await startEchoServer();
-  process.stdout.write('method that writes a watched document (result + change received) vs ws echo, loopback\n\n');
-  process.stdout.write('conns  peer   calls   calls/s   p50 ms   p99 ms\n');
-  try {
-    for (const { connections, callsEach } of SCENARIOS) {
-      const appLoops = await Promise.all(Array.from({ length: connections }, (_, i) => appLoop(app, `c${connections}-${i}`)));
-      const appStats = await run(appLoops, callsEach);
-      const echoLoops = await Promise.all(Array.from({ length: connections }, () => echoLoop(echo.url)));
-      const echoStats = await run(echoLoops, callsEach);
-      for (const [peer, stats] of [['app', appStats], ['echo', echoStats]] as const) {
-        process.stdout.write(
-          `${String(connections).padStart(5)}  ${peer.padEnd(5)} ${String(stats.calls).padStart(6)} ${format(stats.rate, 0)} ${format(stats.p50Ms, 3)} ${format(stats.p99Ms, 3)}\n`,
-        );
-      }
-      process.stdout.write(`       app rate / echo rate = ${(appStats.rate / echoStats.rate).toFixed(3)}\n\n`);
+function printCalls(title: string, results: Record<string, Record<string, RunStats>>): void {
+  process.stdout.write(`\n${title}\nconns  contender            calls   calls/s   p50 ms   p99 ms   app/peer\n`);
+  for (const [connections, byName] of Object.entries(results)) {
+    const app = byName.app!;
+    for (const [name, stats] of Object.entries(byName)) {
+      const ratio = name === 'app' ? '' : format(app.rate / stats.rate, 3);
+      process.stdout.write(
+        `${connections.padStart(5)}  ${name.padEnd(18)} ${String(stats.calls).padStart(7)} ${format(stats.rate, 0)} ${format(stats.p50Ms, 2)} ${format(stats.p99Ms, 2)} ${ratio}\n`,
+      );
     }
-  } finally {
-    await app.close();
-    await echo.close();
   }
+}
+
+async function main(): Promise<void> {
+  const engines: Array<{ engine: string; env: NodeJS.ProcessEnv }> = [{ engine: 'sqlite', env: { DATABASE_URL: '' } }];
+  if (process.env.DATABASE_URL) engines.push({ engine: 'postgres', env: { DATABASE_URL: process.env.DATABASE_URL } });
+  const report: Record<string, unknown> = {};
+  for (const { engine, env } of engines) {
+    report[`read-${engine}`] = await callScenario(`read (${engine})`, [
+      { name: 'app', server: 'app', env, open: appReadLoop },
+      { name: 'socket.io-select', server: 'sio-read', open: (port, index) => socketIoLoop(port, index, 'read') },
+      { name: 'ws-echo', server: 'ws-echo', open: (port) => echoLoop(port) },
+    ]);
+    report[`write-${engine}`] = await callScenario(`durable write (${engine})`, [
+      { name: 'app', server: 'app', env, open: appWriteLoop },
+      { name: 'socket.io-tx-each', server: 'sio-write', open: (port, index) => socketIoLoop(port, index, 'write') },
+      { name: 'socket.io-grouped', server: 'sio-write-grouped', open: (port, index) => socketIoLoop(port, index, 'write') },
+    ]);
+  }
+  report.memoryBytesPerIdleConnection = await memoryScenario();
+  report.fanOutMs = await fanOutScenario();
+  report.startUp = await startUpScenario();
+
+  if (json) {
+    process.stdout.write(`${JSON.stringify(report)}\n`);
+    return;
+  }
+  for (const { engine } of engines) {
+    printCalls(`read-only method, an indexed lookup by phone (${engine}); a call is done when its result and updated are in`, report[`read-${engine}`] as never);
+    printCalls(`durable write of a watched document (${engine}); done when result, change and updated are in`, report[`write-${engine}`] as never);
+  }
+  process.stdout.write('\nmemory per idle connection (app: two subscriptions each), KB\n');
+  for (const [count, byName] of Object.entries(report.memoryBytesPerIdleConnection as Record<string, Record<string, number>>)) {
+    const app = byName.app!;
+    process.stdout.write(
+      `${count.padStart(5)}  ${Object.entries(byName)
+        .map(([name, bytes]) => `${name} ${(bytes / 1024).toFixed(1)}${name === 'app' ? '' : ` (app/${name} ${(app / bytes).toFixed(2)})`}`)
+        .join('   ')}\n`,
+    );
+  }
+  process.stdout.write('\none write to N watchers, until the last has it, ms (median)\n');
+  for (const [watchers, { app, ws }] of Object.entries(report.fanOutMs as Record<string, Record<string, number>>)) {
+    process.stdout.write(`${watchers.padStart(5)}  app ${app!.toFixed(1)}   ws ${ws!.toFixed(1)}   app/ws ${(app! / ws!).toFixed(2)}\n`);
+  }
+  const startUp = report.startUp as Record<string, number>;
+  process.stdout.write(
+    `\nstart to first answered connect: app ${startUp.appMs!.toFixed(0)} ms (fresh data folder ${startUp.appFreshMs!.toFixed(0)} ms), ws ${startUp.wsMs!.toFixed(0)} ms\n`,
+  );
 }
 
 main().catch((error: unknown) => {

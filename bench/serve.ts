@@ -1,0 +1,28 @@
+/**
+ * One server of the bench in a process of its own, so that it has a core to itself and its
+ * memory can be read: `node --import tsx bench/serve.ts <kind>` prints "listening <port>".
+ */
+import { startBenchServer } from './app-server.js';
+import { startPeer, type PeerKind } from './peers.js';
+
+const PEERS: readonly string[] = ['ws-echo', 'sio-read', 'sio-write', 'sio-write-grouped'] satisfies readonly PeerKind[];
+
+async function main(): Promise<void> {
+  const kind = process.argv[2] ?? '';
+  let port: number;
+  if (kind === 'app') port = (await startBenchServer(process.env.DATABASE_URL || undefined)).port;
+  else if (PEERS.includes(kind)) port = await startPeer(kind as PeerKind);
+  else throw new Error(`unknown server kind "${kind}"`);
+  // The bench reads this process's memory between its phases.
+  process.on('message', () => {
+    (globalThis as { gc?: () => void }).gc?.();
+    const { rss, heapUsed } = process.memoryUsage();
+    process.send?.({ rss, heap: heapUsed });
+  });
+  process.stdout.write(`listening ${port}\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${(error as Error).stack ?? String(error)}\n`);
+  process.exit(1);
+});
