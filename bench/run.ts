@@ -7,14 +7,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appFanOut, appReadLoop, appWriteLoop, DdpClient, echoLoop, socketIoClient, socketIoLoop, wsBroadcast, type Loop } from './clients.js';
-import { measure, type RunStats } from './stats.js';
+import { appFanOut, DdpClient, echoLoop, socketIoClient, wsBroadcast } from './clients.js';
+import type { LoadKind, LoadOrder } from './load-worker.js';
+import { summarise, type RunStats } from './stats.js';
 
 const json = process.argv.includes('--json');
 // A short pass over every scenario, to see that the bench itself works.
 const quick = process.argv.includes('--quick');
 const CONNECTIONS = quick ? [1, 100] : [1, 100, 1000];
-const CALLS_EACH: Record<number, number> = { 1: quick ? 300 : 2000, 100: quick ? 10 : 60, 1000: 8 };
+const CALLS_EACH: Record<number, number> = { 1: quick ? 500 : 3000, 100: quick ? 100 : 300, 1000: quick ? 20 : 40 };
 const MAX_SECONDS = 8;
 const ROUNDS = quick ? 1 : 2;
 const IDLE_CONNECTIONS = quick ? [200] : [1000, 5000];
@@ -58,23 +59,44 @@ async function startServer(kind: string, env: NodeJS.ProcessEnv = {}): Promise<S
   };
 }
 
-async function openLoops(count: number, open: (index: number) => Promise<Loop>): Promise<Loop[]> {
-  const loops: Loop[] = [];
-  for (let start = 0; start < count; start += 200) {
-    loops.push(...(await Promise.all(Array.from({ length: Math.min(200, count - start) }, (_, i) => open(start + i)))));
+/** Client processes that share the connections of one measurement. */
+const LOAD_PROCESSES = 4;
+
+function onceMessage(child: ChildProcess): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    child.once('message', resolve);
+    child.once('exit', (code) => reject(new Error(`a load process exited with ${code}`)));
+  });
+}
+
+/** Runs the round trips of `connections` closed loops, spread over the load processes, which all start at once. */
+async function measureLoad(kind: LoadKind, port: number, connections: number): Promise<RunStats> {
+  const processes = Math.min(LOAD_PROCESSES, connections);
+  const workers = Array.from({ length: processes }, () =>
+    spawn(process.execPath, ['--import', 'tsx', 'bench/load-worker.ts'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
+  try {
+    let firstIndex = 0;
+    const ready = workers.map((worker, i) => {
+      const share = Math.floor(connections / processes) + (i < connections % processes ? 1 : 0);
+      const order: LoadOrder = { kind, port, connections: share, firstIndex, callsEach: CALLS_EACH[connections]!, maxSeconds: MAX_SECONDS };
+      firstIndex += share;
+      const answer = onceMessage(worker);
+      worker.send(order);
+      return answer;
+    });
+    await Promise.all(ready);
+    const started = performance.now();
+    const results = workers.map((worker) => onceMessage(worker));
+    for (const worker of workers) worker.send('go');
+    const latencies = (await Promise.all(results)).flatMap((result) => (result as { latencies: number[] }).latencies);
+    return summarise(latencies, (performance.now() - started) / 1000);
+  } finally {
+    for (const worker of workers) if (worker.exitCode === null) worker.kill('SIGKILL');
   }
-  return loops;
 }
 
-async function runLoops(loops: Loop[], callsEach: number): Promise<RunStats> {
-  // A short first pass lets the JIT and the store settle before anything is timed.
-  await measure(loops.slice(0, 10).map((loop) => () => loop.roundTrip()), 50, MAX_SECONDS);
-  const stats = await measure(loops.map((loop) => () => loop.roundTrip()), callsEach, MAX_SECONDS);
-  for (const loop of loops) loop.close();
-  return stats;
-}
-
-type Contender = { name: string; server: string; env?: NodeJS.ProcessEnv; open: (port: number, index: number) => Promise<Loop> };
+type Contender = { name: string; server: string; env?: NodeJS.ProcessEnv; load: LoadKind };
 
 /** Every contender at every connection count, taking turns, `ROUNDS` times; the best run of each is kept. */
 async function callScenario(title: string, contenders: Contender[]): Promise<Record<string, Record<string, RunStats>>> {
@@ -86,7 +108,7 @@ async function callScenario(title: string, contenders: Contender[]): Promise<Rec
         progress(`${title}: ${contender.name} at ${connections} connections, round ${round}/${ROUNDS}`);
         const server = await startServer(contender.server, contender.env);
         try {
-          const stats = await runLoops(await openLoops(connections, (index) => contender.open(server.port, index)), CALLS_EACH[connections]!);
+          const stats = await measureLoad(contender.load, server.port, connections);
           if (!best[contender.name] || stats.rate > best[contender.name]!.rate) best[contender.name] = stats;
         } finally {
           await server.stop();
@@ -266,14 +288,14 @@ async function main(): Promise<void> {
   const report: Record<string, unknown> = {};
   for (const { engine, env } of engines) {
     report[`read-${engine}`] = await callScenario(`read (${engine})`, [
-      { name: 'app', server: 'app', env, open: appReadLoop },
-      { name: 'socket.io-select', server: 'sio-read', open: (port, index) => socketIoLoop(port, index, 'read') },
-      { name: 'ws-echo', server: 'ws-echo', open: (port) => echoLoop(port) },
+      { name: 'app', server: 'app', env, load: 'app-read' },
+      { name: 'socket.io-select', server: 'sio-read', load: 'sio-read' },
+      { name: 'ws-echo', server: 'ws-echo', load: 'ws-echo' },
     ]);
     report[`write-${engine}`] = await callScenario(`durable write (${engine})`, [
-      { name: 'app', server: 'app', env, open: appWriteLoop },
-      { name: 'socket.io-tx-each', server: 'sio-write', open: (port, index) => socketIoLoop(port, index, 'write') },
-      { name: 'socket.io-grouped', server: 'sio-write-grouped', open: (port, index) => socketIoLoop(port, index, 'write') },
+      { name: 'app', server: 'app', env, load: 'app-write' },
+      { name: 'socket.io-tx-each', server: 'sio-write', load: 'sio-write' },
+      { name: 'socket.io-grouped', server: 'sio-write-grouped', load: 'sio-write' },
     ]);
   }
   report.memoryBytesPerIdleConnection = await memoryScenario();
