@@ -38,7 +38,10 @@ export interface SelectOptions {
 
 export function selectRows(dialect: Dialect, table: TableInfo, condition: Sql & Partial<Pick<Where, 'ranked'>>, options: SelectOptions): Sql {
   const parameters = new SqlParameters(dialect, condition.values);
-  const limit = parameters.add(options.limit);
+  // The limit is written into the text: SQLite plans a bound LIMIT several times slower (an indexed
+  // lookup of one row took 30 µs more). Limits take few values, so the statements stay few.
+  if (!Number.isSafeInteger(options.limit) || options.limit < 0) throw new Error(`A limit must be a whole number of at least 0: ${options.limit}`);
+  const limit = String(options.limit);
   const offset = parameters.add(options.offset ?? 0);
   const text =
     `SELECT "_id", doc FROM ${quoteName(table.name)} WHERE ${condition.text}` +
