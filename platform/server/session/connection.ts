@@ -10,6 +10,7 @@ import { decodeFrame, RefusedFrame } from '../socket/frames.js';
 import { Heartbeat } from '../socket/heartbeat.js';
 import { trackWrites } from '../store/index.js';
 import { Inbox } from '../socket/inbox.js';
+import { holdWritesForTurn } from '../socket/turn-writes.js';
 import type { MethodContext, PublicationContext, PublicationHandler, SocketLimits } from '../types.js';
 import { SubscriptionChurn } from './churn.js';
 import { MergeBox } from './merge-box.js';
@@ -339,6 +340,7 @@ export class Connection implements SubscriptionHost {
       this.close();
       return;
     }
+    holdWritesForTurn(this.socket);
     this.socket.send(frame);
   }
 
