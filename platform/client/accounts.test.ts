@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { TOKEN_EXPIRES_KEY, TOKEN_KEY, USER_ID_KEY } from './login-storage.js';
 import { fakeClient, storageWith, sentOfKind, settle, type FakeSocket } from './test/fake-server.js';
 
@@ -74,16 +75,54 @@ describe('accounts', () => {
   it.each([
     ['the rate limiter', 'too-many-requests'],
     ['a server fault', 500],
-  ])('keeps the token when %s stops a resume, to try again on the next connect', async (_label, code) => {
-    const storage = storageWith({ [TOKEN_KEY]: 'tok-1', [USER_ID_KEY]: 'u1' });
-    const { client, server } = fakeClient({ storage });
-    const resume = await loginMessage(server.socket());
-    server.socket().push({ msg: 'result', id: resume.id, error: { error: code } }, { msg: 'updated', methods: [resume.id] });
-    expect([client.accounts.userId.value, client.accounts.loggingIn.value, storage.entries.get(TOKEN_KEY)]).toEqual([null, false, 'tok-1']);
-    server.socket().drop();
-    client.reconnect();
-    const again = sentOfKind(server.handshake(), 'method')[0];
-    expect(again?.params).toEqual([{ resume: 'tok-1' }]);
+  ])('keeps the sign-in when %s stops a resume and tries the same token again after a while', async (_label, code) => {
+    vi.useFakeTimers();
+    try {
+      const storage = storageWith({ [TOKEN_KEY]: 'tok-1', [USER_ID_KEY]: 'u1' });
+      const { client, server } = fakeClient({ storage, retry: { minDelayMs: 100, maxDelayMs: 100 } });
+      const socket = server.socket();
+      const first = sentOfKind(socket, 'method')[0]!;
+      socket.push({ msg: 'result', id: first.id, error: { error: code } }, { msg: 'updated', methods: [first.id] });
+      expect([client.accounts.loggingIn.value, storage.entries.get(TOKEN_KEY)]).toEqual([true, 'tok-1']);
+
+      await vi.advanceTimersByTimeAsync(100);
+      const resumes = sentOfKind(socket, 'method');
+      expect(resumes.map((message) => message.params)).toEqual([[{ resume: 'tok-1' }], [{ resume: 'tok-1' }]]);
+      socket.push({ msg: 'result', id: resumes[1]!.id, result: { id: 'u1', token: 'tok-1' } }, { msg: 'updated', methods: [resumes[1]!.id] });
+      expect([client.accounts.userId.value, client.accounts.loggingIn.value]).toEqual(['u1', false]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the signed-in user through a reconnect whose resume first fails for a passing reason', async () => {
+    vi.useFakeTimers();
+    try {
+      const storage = storageWith({ [TOKEN_KEY]: 'tok-1', [USER_ID_KEY]: 'u1' });
+      const { client, server } = fakeClient({ storage, retry: { minDelayMs: 100, maxDelayMs: 100 } });
+      const first = sentOfKind(server.socket(), 'method')[0]!;
+      server.socket().push({ msg: 'result', id: first.id, result: { id: 'u1', token: 'tok-1' } }, { msg: 'updated', methods: [first.id] });
+      const seen: Array<string | null> = [];
+      const stop = watch(client.accounts.userId, (id) => seen.push(id), { flush: 'sync' });
+
+      server.socket().drop();
+      await vi.advanceTimersByTimeAsync(100);
+      const socket = server.handshake();
+      const failed = sentOfKind(socket, 'method')[0]!;
+      socket.push({ msg: 'result', id: failed.id, error: { error: 500, reason: 'Internal server error' } }, { msg: 'updated', methods: [failed.id] });
+      // A retry timer that was waiting when the socket went is not fired into the gap.
+      socket.drop();
+      await vi.advanceTimersByTimeAsync(100);
+      const next = server.handshake();
+      expect(sentOfKind(next, 'method')).toHaveLength(1);
+      const resumed = sentOfKind(next, 'method')[0]!;
+      next.push({ msg: 'result', id: resumed.id, result: { id: 'u1', token: 'tok-1' } }, { msg: 'updated', methods: [resumed.id] });
+      stop();
+      expect(seen).toEqual([]);
+      expect([client.accounts.userId.value, client.accounts.loggingIn.value]).toEqual(['u1', false]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('does not resume an expired sign-in', () => {

@@ -1,6 +1,7 @@
 import { computed, shallowRef } from 'vue';
 import { MethodError, RATE_LIMITED } from '../methods/index.js';
 import type { Doc } from '../query/index.js';
+import { retryDelay, type BackoffSettings } from './backoff.js';
 import type { LoginStorage, StoredLogin } from './login-storage.js';
 import type { Invocation } from './methods.js';
 import { sha256Hex } from './sha256.js';
@@ -13,6 +14,10 @@ export interface Accounts {
   readonly client: AccountsClient;
   /** Right after each connect, before anything else is sent: resumes the stored sign-in, if any. */
   resume(): void;
+  /** The connection is gone: a resume waiting to be tried again waits for the next connect instead. */
+  disconnected(): void;
+  /** Another tab signed out or in: this one follows what the shared storage now holds. */
+  storedLoginChanged(): void;
 }
 
 /** Failures that say nothing about the token itself: a later resume may well succeed. */
@@ -31,6 +36,8 @@ export function createAccounts(options: {
   invoke(invocation: Invocation): void;
   users: LocalCollection<Doc>;
   storage: LoginStorage;
+  /** Delays between resumes that failed for a passing reason. */
+  backoff: BackoffSettings;
 }): Accounts {
   const { storage } = options;
   const userId = shallowRef<string | null>(null);
@@ -39,6 +46,10 @@ export function createAccounts(options: {
   let resumeRound = 0;
   let resuming = false;
   let passwordLogins = 0;
+  let passingFailures = 0;
+  /** The token this tab is signed in with, to tell another tab's sign-in from our own. */
+  let heldToken: string | undefined;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   const user = computed<AccountRecord | null>(() => {
     const id = userId.value;
@@ -50,11 +61,13 @@ export function createAccounts(options: {
   }
 
   function signedIn(login: StoredLogin): void {
+    heldToken = login.token;
     storage.write(login);
     userId.value = login.userId;
   }
 
   function signedOut(): void {
+    heldToken = undefined;
     storage.clear();
     userId.value = null;
   }
@@ -66,7 +79,26 @@ export function createAccounts(options: {
     return login ? { login } : { error: new MethodError(BAD_LOGIN_RESULT, 'The server answered "login" without a sign-in') };
   }
 
+  function stopRetrying(): void {
+    clearTimeout(retryTimer);
+    retryTimer = undefined;
+  }
+
+  /**
+   * A resume that failed for a passing reason says nothing about the token: the app stays signed
+   * in as far as its screens and guard know, and the same token is tried again after a while.
+   */
+  function retryLater(round: number): void {
+    stopRetrying();
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      if (round === resumeRound) resume();
+    }, retryDelay(passingFailures, options.backoff));
+    passingFailures += 1;
+  }
+
   function resume(): void {
+    stopRetrying();
     resumeRound += 1;
     const round = resumeRound;
     const stored = storage.read();
@@ -84,14 +116,17 @@ export function createAccounts(options: {
       // A resume cut off by a lost connection is replaced by the next connect's own.
       retry: false,
       onResult(error, result) {
+        if (round !== resumeRound) return;
         const outcome = loginOutcome(error, result);
-        if (outcome.login) signedIn(outcome.login);
-        else if (error && isPassing(error)) userId.value = null;
+        if (outcome.login) {
+          passingFailures = 0;
+          signedIn(outcome.login);
+        } else if (error && isPassing(error)) retryLater(round);
         // Only the token that was refused goes; a sign-in made meanwhile stays.
         else if (storage.read()?.token === stored.token) signedOut();
       },
       onComplete() {
-        if (round !== resumeRound) return;
+        if (round !== resumeRound || retryTimer !== undefined) return;
         resuming = false;
         updateLoggingIn();
       },
@@ -106,7 +141,14 @@ export function createAccounts(options: {
       holding: true,
       onResult(error, result) {
         outcome = loginOutcome(error, result);
-        if (outcome.login) signedIn(outcome.login);
+        if (!outcome.login) return;
+        // A password sign-in replaces whatever resume was still being retried.
+        if (resuming) {
+          stopRetrying();
+          resumeRound += 1;
+          resuming = false;
+        }
+        signedIn(outcome.login);
       },
       onComplete() {
         passwordLogins -= 1;
@@ -140,5 +182,26 @@ export function createAccounts(options: {
     },
   };
 
-  return { client, resume };
+  return {
+    client,
+    resume,
+    disconnected() {
+      // The next connect resumes anyway; until then the app still counts as signing in.
+      stopRetrying();
+    },
+    storedLoginChanged() {
+      const stored = storage.read();
+      if (stored) {
+        if (stored.token !== heldToken) resume();
+        return;
+      }
+      // The server has already ended this connection's sign-in along with the revoked token.
+      stopRetrying();
+      resumeRound += 1;
+      resuming = false;
+      heldToken = undefined;
+      userId.value = null;
+      updateLoggingIn();
+    },
+  };
 }

@@ -16,9 +16,10 @@ import { DEFAULT_BACKOFF } from './backoff.js';
 import { createCallQueue } from './call-queue.js';
 import { createConnection, DEFAULT_HEARTBEAT, type Connection } from './connection.js';
 import { createDocumentCache } from './document-cache.js';
-import { createLoginStorage, defaultStorage } from './login-storage.js';
+import { createLoginStorage, defaultStorage, TOKEN_KEY } from './login-storage.js';
 import { createMethodInvoker, type MethodOutcome } from './methods.js';
 import { createOutbox } from './outbox.js';
+import { browserPageEvents } from './page-events.js';
 import { createSimulations } from './simulation.js';
 import { socketUrl } from './socket-url.js';
 import { createSubscriptions } from './subscriptions.js';
@@ -49,7 +50,9 @@ export function createClient(options: ClientOptions): Client {
   const subscriptions = createSubscriptions({ send: (message) => outbox.send(message), onStopped: () => finishResync() });
   const simulations = createSimulations(cache);
   const calls = createCallQueue();
+  const backoff = { ...DEFAULT_BACKOFF, ...options.retry };
   const accounts = createAccounts({
+    backoff,
     invoke: (invocation) => methods.invoke(invocation),
     users: cache.collection('users'),
     storage: createLoginStorage(options.storage ?? defaultStorage()),
@@ -82,6 +85,7 @@ export function createClient(options: ClientOptions): Client {
 
   function disconnected(): void {
     outbox.reset();
+    accounts.disconnected();
     methods.disconnected();
     subscriptions.disconnected();
   }
@@ -120,12 +124,18 @@ export function createClient(options: ClientOptions): Client {
       // Secret and random: another client that knew it could read the answers of this one's calls.
       identity: randomId(CLIENT_IDENTITY_LENGTH),
       WebSocket: options.WebSocket ?? globalThis.WebSocket,
-      backoff: { ...DEFAULT_BACKOFF, ...options.retry },
+      backoff,
       heartbeat: { ...DEFAULT_HEARTBEAT, ...options.heartbeat },
     },
     { onConnected: connected, onDisconnected: disconnected, onMessage: receive },
   );
   const { status } = connection;
+  const pageEvents = options.pageEvents ?? browserPageEvents();
+  pageEvents.onOnline(() => connection?.wake());
+  pageEvents.onForeground(() => connection?.wake());
+  pageEvents.onStorage((key) => {
+    if (key === null || key === TOKEN_KEY) accounts.storedLoginChanged();
+  });
 
   /**
    * The caller a call runs as; for a guarded method, refused unless signed in. While a sign-in or

@@ -1,7 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { retryDelay } from './backoff.js';
 import { socketUrl } from './socket-url.js';
-import { fakeClient, sentOfKind } from './test/fake-server.js';
+import type { PageEvents } from './page-events.js';
+import { TOKEN_KEY, USER_ID_KEY } from './login-storage.js';
+import { fakeClient, sentOfKind, storageWith } from './test/fake-server.js';
+
+/** Page events the test fires by hand. */
+function firedPageEvents() {
+  const listeners = { online: [] as Array<() => void>, foreground: [] as Array<() => void>, storage: [] as Array<(key: string | null) => void> };
+  const pageEvents: PageEvents = {
+    onOnline: (listener) => void listeners.online.push(listener),
+    onForeground: (listener) => void listeners.foreground.push(listener),
+    onStorage: (listener) => void listeners.storage.push(listener),
+  };
+  return {
+    pageEvents,
+    fire(kind: 'online' | 'foreground') {
+      for (const listener of listeners[kind]) listener();
+    },
+    storageChanged(key: string | null) {
+      for (const listener of listeners.storage) listener(key);
+    },
+  };
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -114,6 +135,77 @@ describe('connection', () => {
     server.socket().accept();
     server.socket().push({ msg: 'failed', version: '1' });
     expect(client.status.value).toBe('waiting');
+  });
+});
+
+describe('network changes the page reports', () => {
+  it('shows a silent network loss within six seconds with the default heartbeat', () => {
+    const { client } = fakeClient();
+    vi.advanceTimersByTime(5_999);
+    expect(client.status.value).toBe('connected');
+    vi.advanceTimersByTime(1);
+    expect(client.status.value).toBe('waiting');
+  });
+
+  it.each(['online', 'foreground'] as const)('connects at once on %s instead of waiting out the backoff', (kind) => {
+    const page = firedPageEvents();
+    const { client, server } = fakeClient({ pageEvents: page.pageEvents, retry: { minDelayMs: 60_000, maxDelayMs: 60_000 } });
+    server.socket().drop();
+    vi.advanceTimersByTime(20_000);
+    expect([client.status.value, server.sockets.length]).toEqual(['waiting', 1]);
+    page.fire(kind);
+    expect([client.status.value, server.sockets.length]).toEqual(['connecting', 2]);
+    server.handshake();
+    expect(client.status.value).toBe('connected');
+  });
+
+  it.each(['online', 'foreground'] as const)('on %s while connected, asks the server at once and drops a socket that died meanwhile', (kind) => {
+    const page = firedPageEvents();
+    const { client, server } = fakeClient({ pageEvents: page.pageEvents, heartbeat: { intervalMs: 60_000, timeoutMs: 1_000 } });
+    const socket = server.socket();
+    page.fire(kind);
+    expect(sentOfKind(socket, 'ping')).toHaveLength(1);
+    vi.advanceTimersByTime(1_000);
+    expect(client.status.value).toBe('waiting');
+  });
+
+  it('keeps a live socket that answers the ping', () => {
+    const page = firedPageEvents();
+    const { client, server } = fakeClient({ pageEvents: page.pageEvents, heartbeat: { intervalMs: 60_000, timeoutMs: 1_000 } });
+    page.fire('foreground');
+    server.socket().push({ msg: 'pong' });
+    vi.advanceTimersByTime(5_000);
+    expect([client.status.value, server.sockets.length]).toEqual(['connected', 1]);
+  });
+
+  it.each([
+    ['removed the token', TOKEN_KEY],
+    ['cleared all of the storage', null],
+  ])('signs this tab out when another tab %s', async (_case, key) => {
+    const page = firedPageEvents();
+    const storage = storageWith({ [TOKEN_KEY]: 'tok-1', [USER_ID_KEY]: 'u1' });
+    const { client, server } = fakeClient({ storage, pageEvents: page.pageEvents });
+    const resume = sentOfKind(server.socket(), 'method')[0]!;
+    server.socket().push({ msg: 'result', id: resume.id, result: { id: 'u1', token: 'tok-1' } }, { msg: 'updated', methods: [resume.id] });
+    expect(client.accounts.userId.value).toBe('u1');
+    storage.entries.clear();
+    page.storageChanged(key);
+    expect([client.accounts.userId.value, client.accounts.loggingIn.value]).toEqual([null, false]);
+  });
+
+  it('resumes the sign-in another tab made, and ignores changes to other keys', () => {
+    const page = firedPageEvents();
+    const storage = storageWith();
+    const { client, server } = fakeClient({ storage, pageEvents: page.pageEvents });
+    page.storageChanged('unrelated');
+    storage.entries.set(TOKEN_KEY, 'tok-2').set(USER_ID_KEY, 'u2');
+    page.storageChanged('unrelated');
+    expect(sentOfKind(server.socket(), 'method')).toEqual([]);
+    page.storageChanged(TOKEN_KEY);
+    const [resume] = sentOfKind(server.socket(), 'method');
+    expect(resume?.params).toEqual([{ resume: 'tok-2' }]);
+    server.socket().push({ msg: 'result', id: resume!.id, result: { id: 'u2', token: 'tok-2' } }, { msg: 'updated', methods: [resume!.id] });
+    expect(client.accounts.userId.value).toBe('u2');
   });
 });
 

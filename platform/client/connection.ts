@@ -9,7 +9,8 @@ export interface HeartbeatSettings {
   timeoutMs: number;
 }
 
-export const DEFAULT_HEARTBEAT: HeartbeatSettings = { intervalMs: 15_000, timeoutMs: 15_000 };
+/** Short enough that a network gone silent shows within six seconds, not half a minute. */
+export const DEFAULT_HEARTBEAT: HeartbeatSettings = { intervalMs: 2_000, timeoutMs: 4_000 };
 
 export interface ConnectionSettings {
   /** The client's identity, sent with every handshake, so that the server knows a call sent again after a reconnect. */
@@ -36,6 +37,12 @@ export interface Connection {
   send(message: ClientMessage): void;
   /** Connects now, skipping any retry wait; does nothing while connected or connecting. */
   reconnect(): void;
+  /**
+   * The network may have changed under us (back online, back in the foreground): connects now
+   * when offline, and when connected asks the peer at once, so that a socket that died meanwhile
+   * is dropped within the heartbeat's timeout.
+   */
+  wake(): void;
   /** Closes the socket and stays offline until `reconnect`. */
   disconnect(): void;
 }
@@ -63,13 +70,16 @@ export function createConnection(settings: ConnectionSettings, events: Connectio
     clearTimeout(silenceTimer);
   }
 
+  function askPeer(): void {
+    stopHeartbeat();
+    write({ msg: 'ping' });
+    silenceTimer = setTimeout(() => lose(), settings.heartbeat.timeoutMs);
+  }
+
   /** Any frame proves the peer alive; after a quiet interval we ask, and a peer that stays quiet is dropped. */
   function heardFromPeer(): void {
     stopHeartbeat();
-    pingTimer = setTimeout(() => {
-      write({ msg: 'ping' });
-      silenceTimer = setTimeout(() => lose(), settings.heartbeat.timeoutMs);
-    }, settings.heartbeat.intervalMs);
+    pingTimer = setTimeout(askPeer, settings.heartbeat.intervalMs);
   }
 
   function detach(): void {
@@ -163,6 +173,12 @@ export function createConnection(settings: ConnectionSettings, events: Connectio
       if (socket) return;
       failures = 0;
       open();
+    },
+    wake() {
+      if (!socket) {
+        failures = 0;
+        open();
+      } else if (inSession) askPeer();
     },
     disconnect() {
       clearTimeout(retryTimer);

@@ -1,3 +1,4 @@
+import type { PageEvents } from './page-events.js';
 import type { ComputedRef, Ref } from 'vue';
 import type { MethodDefinition, MethodError } from '../methods/index.js';
 import type { PublicationDefinition } from '../publications/index.js';
@@ -108,8 +109,10 @@ export interface ClientOptions {
   WebSocket?: typeof WebSocket;
   /** Retry delays: `minDelayMs` doubling on each failure up to `maxDelayMs`, each shortened by a random part of up to half. Defaults 500 and 10 000. */
   retry?: { minDelayMs?: number; maxDelayMs?: number };
-  /** A ping after `intervalMs` of silence; the socket is dropped when `timeoutMs` more pass without a frame. Defaults 15 000 each. */
+  /** A ping after `intervalMs` of silence; the socket is dropped when `timeoutMs` more pass without a frame. Defaults 2 000 and 4 000. */
   heartbeat?: { intervalMs?: number; timeoutMs?: number };
+  /** The page's network, visibility and storage events; the browser's by default. */
+  pageEvents?: PageEvents;
 }
 
 /** An app-wide reactive key-value store with defaults; setting a deep-equal value is no change. */

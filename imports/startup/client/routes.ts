@@ -63,18 +63,20 @@ export function isAllowed(routeName: unknown, signedIn: boolean): boolean {
 
 /**
  * The sign-in guard sends visitors to the welcome screen, setting no transition. A stored sign-in
- * that is being resumed counts as signed in, so that a restart opens the screen it asked for; if
- * the server refuses it, the guarded screen gives way to the welcome screen.
+ * that is being resumed counts as signed in, so that a restart opens the screen it asked for.
+ * Whenever the sign-in ends while a guarded screen is open (the server refused the resume, another
+ * tab signed out), that screen gives way to the welcome screen as the guard would have decided.
  */
 export function createAppRouter(
   accounts: Pick<AccountsClient, 'userId' | 'loggingIn'>,
   history: RouterHistory = createWebHistory(),
 ): Router {
-  const router = createRouter({ history, routes: routeRecords() });
+  // Paths are matched exactly as written: "/Setting" or "/setting/" is no screen of the app.
+  const router = createRouter({ history, routes: routeRecords(), sensitive: true, strict: true });
   const signedIn = () => accounts.userId.value !== null || accounts.loggingIn.value;
   router.beforeEach((to) => (isAllowed(to.name, signedIn()) ? true : { name: 'index' }));
-  watch(accounts.loggingIn, (now, before) => {
-    if (before && !now && !isAllowed(router.currentRoute.value.name, signedIn())) void router.replace({ name: 'index' });
+  watch(signedIn, (now) => {
+    if (!now && !isAllowed(router.currentRoute.value.name, false)) void router.replace({ name: 'index' });
   });
   return router;
 }

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, type EffectScope } from 'vue';
+import { createSession, TOKEN_KEY, USER_ID_KEY } from '../../../platform/client/index.js';
 import { createFakeClient } from '../../../platform/client/test/fake-client.js';
+import { fakeClient, sentOfKind, storageWith, type FakeSocket } from '../../../platform/client/test/fake-server.js';
 import type { Doc } from '../../../platform/query/index.js';
 import { createPaging } from '../lib/paging/pagination.js';
 import { useAppSubscriptions } from './app-subscriptions.js';
@@ -85,5 +87,48 @@ describe('app-wide subscriptions', () => {
     session.set('scrollBottom', true);
     open('averageUser')[0].callbacks?.onReady?.();
     expect([session.get('isLoading'), session.get('scrollBottom')]).toEqual([false, false]);
+  });
+
+  it('keeps the picked lock through a reconnect whose resume first meets a server error, then succeeds', async () => {
+    vi.useFakeTimers();
+    try {
+      const storage = storageWith({ [TOKEN_KEY]: 'tok-1', [USER_ID_KEY]: 'u1' });
+      const { client, server } = fakeClient({ storage, retry: { minDelayMs: 100, maxDelayMs: 100 } });
+      const session = createSession();
+      scope = effectScope();
+      scope.run(() => useAppSubscriptions({ client, session, paging: createPaging(client, session) }));
+      const answerResume = (socket: FakeSocket, index: number, answer: { result?: unknown; error?: { error: number } }) => {
+        const resume = sentOfKind(socket, 'method').filter((message) => message.method === 'login')[index]!;
+        socket.push({ msg: 'result', id: resume.id, ...answer }, { msg: 'updated', methods: [resume.id] });
+      };
+      const allReady = (socket: FakeSocket) => socket.push({ msg: 'ready', subs: sentOfKind(socket, 'sub').map((sub) => sub.id) });
+      const first = server.socket();
+      answerResume(first, 0, { result: { id: 'u1', token: 'tok-1' } });
+      await nextTick();
+      first.push(
+        { msg: 'added', collection: 'product', id: 'a', fields: { productType: 'NB', deviceId: 'dev-a', createdAt: new Date(1) } },
+        { msg: 'added', collection: 'product', id: 'b', fields: { productType: 'NB', deviceId: 'dev-b', createdAt: new Date(2) } },
+      );
+      allReady(first);
+      await nextTick();
+      expect(session.get('currentLock')).toMatchObject({ _id: 'b' });
+      session.set('currentLock', client.collection('product').findOne('a'));
+
+      first.drop();
+      await vi.advanceTimersByTimeAsync(100);
+      const second = server.handshake();
+      answerResume(second, 0, { error: { error: 500 } });
+      allReady(second);
+      await nextTick();
+      expect([client.accounts.userId.value, client.accounts.loggingIn.value]).toEqual(['u1', true]);
+      await vi.advanceTimersByTimeAsync(100);
+      answerResume(second, 1, { result: { id: 'u1', token: 'tok-1' } });
+      allReady(second);
+      await nextTick();
+      expect([client.accounts.userId.value, client.accounts.loggingIn.value]).toEqual(['u1', false]);
+      expect(session.get('currentLock')).toMatchObject({ _id: 'a' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
