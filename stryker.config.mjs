@@ -14,6 +14,7 @@ export default {
     'platform/protocol/guards.ts',
     'platform/protocol/ejson.ts',
     'platform/query/index.ts',
+    'platform/query/native.ts',
     'platform/server/session/merge-box.ts',
     'platform/server/accounts/throttle.ts',
     'platform/server/counters/window-counters.ts',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parse, stringify } from './ejson.js';
+import { parse, stringify, toJSONValue } from './ejson.js';
 
 const at = new Date('2024-05-05T05:05:05.005Z');
 
@@ -10,6 +10,8 @@ describe('EJSON', () => {
     ['a record that looks like a date', { $date: 5 }, '{"$escape":{"$date":5}}'],
     ['a record with an operator key', { owner: { $ne: null } }, '{"owner":{"$escape":{"$ne":null}}}'],
     ['a record that looks like an escape', { $escape: { x: 1 } }, '{"$escape":{"$escape":{"x":1}}}'],
+    ['a record with a plain and an operator key', { n: 1, $gt: 2 }, '{"$escape":{"n":1,"$gt":2}}'],
+    ['a record of one key holding a record', { a: { x: 1 } }, '{"a":{"x":1}}'],
     ['a date inside an escaped record', { $gt: at }, `{"$escape":{"$gt":{"$date":${at.getTime()}}}}`],
     ['plain values', [1, 'x', true, null, { a: '$date' }], '[1,"x",true,null,{"a":"$date"}]'],
   ])('writes %s and reads it back unchanged', (_, value, text) => {
@@ -19,6 +21,8 @@ describe('EJSON', () => {
 
   it('leaves out fields that hold undefined, as JSON does', () => {
     expect(stringify({ a: 1, b: undefined })).toBe('{"a":1}');
+    expect(Object.keys(toJSONValue({ a: 1, b: undefined, c: { d: undefined } }) as object)).toEqual(['a', 'c']);
+    expect(toJSONValue({ c: { d: undefined } })).toStrictEqual({ c: {} });
   });
 
   it.each([

@@ -44,6 +44,8 @@ describe('assertClientMessage', () => {
   it.each([
     [null, 'Expected an object'],
     [['msg'], 'Expected an object'],
+    ['connect', 'Expected an object'],
+    [5, 'Expected an object'],
     [{ msg: 7 }, 'Expected text in "msg"'],
     [{ msg: 'toString' }, 'Unknown message "toString"'],
     [{ msg: 'connect', support: ['1'] }, 'Expected text in "version"'],

@@ -130,12 +130,14 @@ describe('compareBy', () => {
     ['numbers of unequal width by value', values(10, 9, 100, -1, 2.5), { v: 1 }, ['v3', 'v4', 'v1', 'v0', 'v2']],
     ['numbers descending', values(10, 9, 100), { v: -1 }, ['v2', 'v0', 'v1']],
     ['dates by time, of unequal width', values(new Date(10_000), new Date(9_000), new Date(100)), { v: 1 }, ['v2', 'v1', 'v0']],
-    ['texts by code point, not as numbers', values('10', '9', 'B', 'a'), { v: 1 }, ['v0', 'v1', 'v2', 'v3']],
+    ['texts by code unit, not as numbers', values('a', '9', 'B', '10'), { v: 1 }, ['v3', 'v1', 'v2', 'v0']],
+    ['texts by code unit, a line break before a space', values(' ', '\n', '"'), { v: 1 }, ['v1', 'v0', 'v2']],
     ['booleans, false first', values(true, false), { v: 1 }, ['v1', 'v0']],
     ['missing and null first, then numbers, texts, booleans, the rest', values([1], true, 'x', 5, null, undefined), { v: 1 }, ['v4', 'v5', 'v3', 'v2', 'v1', 'v0']],
     ['the same kinds descending', values([1], true, 'x', 5, undefined), { v: -1 }, ['v0', 'v1', 'v2', 'v3', 'v4']],
     ['a date among numbers by its time', values(5000, new Date(1000), 3000), { v: 1 }, ['v1', 'v2', 'v0']],
-    ['records and arrays in one fixed order', values({ b: 1 }, [2], { a: 1 }), { v: 1 }, ['v1', 'v2', 'v0']],
+    ['records and arrays in one fixed order', values({ b: 1 }, [2], { a: 1 }, [1]), { v: 1 }, ['v3', 'v1', 'v2', 'v0']],
+    ['records and arrays descending', values([1], { a: 1 }, [2], { b: 1 }), { v: -1 }, ['v3', 'v1', 'v2', 'v0']],
     ['a dotted path', [{ _id: 'a', o: { n: 20 } }, { _id: 'b', o: { n: 3 } }, { _id: 'c', o: null }], { 'o.n': 1 }, ['c', 'b', 'a']],
   ])('%s', (_, docs, sort, expected) => {
     expect(sorted(docs, sort)).toEqual(expected);
@@ -150,6 +152,17 @@ describe('compareBy', () => {
     ];
     expect(sorted(docs, { kind: 1, n: -1 })).toEqual(['c', 'a', 'b', 'd']);
     expect(compareBy({ kind: 1 })(docs[0]!, docs[2]!)).toBe(0);
+  });
+
+  it.each<[string, unknown]>([
+    ['texts', 'x'],
+    ['numbers', 5],
+    ['booleans', true],
+    ['records', { a: [1] }],
+    ['missing fields', undefined],
+  ])('ranks equal %s alike, so that the next key decides', (_, value) => {
+    const docs = [{ _id: 'b', v: structuredClone(value), w: 2 }, { _id: 'a', v: structuredClone(value), w: 1 }];
+    expect(sorted(docs, { v: 1, w: 1 })).toEqual(['a', 'b']);
   });
 });
 
@@ -168,8 +181,15 @@ describe('valueAt and project', () => {
     ['keeps the named fields and _id', { name: 1, 'owner.uid': 1, gone: 1 }, { _id: 'L1', name: 'front', owner: { uid: 'u1' } }],
     ['drops the named fields', { password: 0, owner: 0, tags: 0, at: 0, note: 0, 'x.y': 0 }, { _id: 'L1', name: 'front', battery: 80, isBind: true }],
     ['drops a dotted path and keeps its siblings', { 'owner.phone': 0, password: 0, tags: 0, at: 0, note: 0, name: 0, battery: 0, isBind: 0 }, { _id: 'L1', owner: { uid: 'u1', age: 30 } }],
+    ['keeps two paths under one parent', { 'owner.uid': 1, 'owner.age': 1 }, { _id: 'L1', owner: { uid: 'u1', age: 30 } }],
+    ['keeps the ones of a mixed projection and ignores its zeros', { name: 1, battery: 0 }, { _id: 'L1', name: 'front' }],
+    [
+      'drops nothing where a path runs through null, a text or nothing',
+      { 'note.x': 0, 'note.x.y': 0, 'name.x.y': 0, 'gone.x.y': 0, password: 0, owner: 0, tags: 0, at: 0 },
+      { _id: 'L1', name: 'front', battery: 80, isBind: true, note: null },
+    ],
   ])('%s', (_, fields, expected) => {
-    expect(project(lock, fields)).toEqual(expected);
+    expect(project(lock, fields)).toStrictEqual(expected);
   });
 
   it('hands back the document itself without a projection, and copies otherwise', () => {

@@ -20,4 +20,26 @@ describe('sign-ins by token', () => {
     expect(signIns.end('c2')).toEqual({ connectionId: 'c2', hashedToken: 'token-b', userId: 'u2' });
     expect([signIns.isFollowed('token-a'), signIns.isFollowed('token-b')]).toEqual([false, false]);
   });
+
+  it('signs a connection in with a followed token, in place of its earlier one', () => {
+    const signIns = new SignIns();
+    expect(signIns.confirm(signIns.follow('c1', 'token-a'), 'u1')).toBe(true);
+    expect(signIns.confirm(signIns.follow('c1', 'token-b'), 'u1')).toBe(true);
+    expect([signIns.isFollowed('token-a'), signIns.isFollowed('token-b')]).toEqual([false, true]);
+    expect(signIns.revoke('token-b')).toEqual(['c1']);
+  });
+
+  it('ignores what it does not follow: a dropped unknown token, a revoked one, an ended connection', () => {
+    const signIns = new SignIns();
+    const stale = signIns.follow('c1', 'token-a');
+    signIns.drop(stale);
+    expect(() => signIns.drop(stale)).not.toThrow();
+    expect(signIns.revoke('token-unknown')).toEqual([]);
+    expect(signIns.end('c-unknown')).toBeUndefined();
+    // Another check of the same token keeps it followed while the first one is dropped.
+    const first = signIns.follow('c2', 'token-c');
+    signIns.follow('c3', 'token-c');
+    signIns.drop(first);
+    expect(signIns.isFollowed('token-c')).toBe(true);
+  });
 });

@@ -27,6 +27,7 @@ const observers = [
   observer('devices 1 2', { device: { $in: ['d1', 'd2'] }, isDeleted: false }),
   observer('devices 2 3', { device: { $in: ['d2', 'd3'], $ne: 'd4' } }),
   observer('no devices', { device: { $in: [] } }),
+  observer('bound', { bound: true }),
   observer('other collection', { owner: 'a' }, 'elsewhere'),
 ];
 
@@ -48,9 +49,49 @@ describe('observer index', () => {
     ['a device in one list only', { _id: 'd', device: 'd3' }, [], ['devices 2 3', 'no equality']],
     ['a device in no list', { _id: 'd', device: 'd9' }, [], ['no equality']],
     ['a device that left a list', { _id: 'd', device: 'd9' }, [['devices 1 2', 'd']], ['devices 1 2', 'no equality']],
+    ['a flag', { _id: 'd', bound: true, owner: { name: 'a' } }, [], ['bound', 'no equality']],
+    ['records and nested arrays, which no equality routes', { _id: 'd', owner: { a: 1 }, tags: [['y'], { y: 1 }] }, [], ['no equality']],
+    ['a document that two observers hold', undefined, [['owner a', 'd'], ['owner b', 'd']], ['owner a', 'owner b', 'no equality']],
+    ['a document beside one that an observer holds', undefined, [['owner a', 'e']], ['no equality']],
   ])('routes %s only to the observers it can affect', (_case, doc, holders, expected) => {
     const found = [...indexWith(holders).candidates('items', 'd', doc)].map((entry) => entry.key);
     expect(found.sort()).toEqual(expected.sort());
+  });
+
+  it('looks at no observer for a collection that none watches', () => {
+    expect([...indexWith([['owner a', 'd']]).candidates('unwatched', 'd', { _id: 'd', owner: 'a' })]).toEqual([]);
+  });
+
+  it('stops routing a document to an observer that let go of it, and keeps the other holders', () => {
+    const index = indexWith([['owner a', 'd'], ['owner b', 'd']]);
+    const [ownerA, ownerB] = observers;
+    index.leave(ownerA!, 'd');
+    expect([...index.candidates('items', 'd', undefined)].map((entry) => entry.key).sort()).toEqual(['no equality', 'owner b']);
+    index.leave(ownerB!, 'd');
+    index.leave(ownerB!, 'd');
+    expect([...index.candidates('items', 'd', undefined)].map((entry) => entry.key)).toEqual(['no equality']);
+  });
+
+  it('routes an observer by its new values once it is placed again, and places no observer it never had', () => {
+    const index = new ObserverIndex();
+    let owner = 'a';
+    const following: Observer = { ...observer('following', {}), indexEntry: () => ({ field: 'owner', values: [owner] }) };
+    const stranger = observer('stranger', { owner: 'b' });
+    index.add(following);
+    owner = 'b';
+    index.reindex(following);
+    index.reindex(stranger);
+    const routed = (value: string) => [...index.candidates('items', 'd', { _id: 'd', owner: value })].map((entry) => entry.key);
+    expect([routed('a'), routed('b')]).toEqual([[], ['following']]);
+  });
+
+  it('forgets a deleted observer without an equality, and keeps watching while others remain', () => {
+    const index = indexWith();
+    const unindexed = observers.find((entry) => entry.key === 'no equality')!;
+    index.delete(unindexed);
+    index.delete(unindexed);
+    expect([...index.candidates('items', 'd', { _id: 'd', n: 5 })]).toEqual([]);
+    expect(index.watches('items')).toBe(true);
   });
 
   it('forgets an observer that is deleted, under every value of its list', () => {

@@ -5,6 +5,7 @@ import { WindowCounters } from '../../../../platform/server/index.js';
 import type { Store } from '../../../../platform/server/store/index.js';
 import { MessageCodes, type SmsGateway, type SmsMessage } from '../index.js';
 import { beforeCalls } from '../../../../platform/server/test-support/read-hook.js';
+import { digestCode } from './code-digest.js';
 import { VerificationCodes } from './index.js';
 
 const PHONE = '13800138000';
@@ -131,12 +132,14 @@ describeEngines('verification codes', (engineCase) => {
     expect(await codes.validateCode(gateway.last(), PHONE, 'register')).toBe(true);
   });
 
-  it('retires a code that another server stored while this one was sending', async () => {
+  it('retires the codes that other servers stored while this one was sending', async () => {
     const gateway = capturingGateway();
     const codes = codesOn({
       async send(message) {
-        const other = { phone: PHONE, template: 'find', codeDigest: 'x', isAvailable: true, guesses: 0, createdAt: new Date(), isDeleted: false };
-        await ctx.store.collection('message_codes').insert(other);
+        // Two other servers, even, each with its code.
+        for (const codeDigest of ['x', 'y']) {
+          await ctx.store.collection('message_codes').insert({ phone: PHONE, template: 'find', codeDigest, isAvailable: true, guesses: 0, createdAt: new Date(), isDeleted: false });
+        }
         return gateway.send(message);
       },
     });
@@ -159,6 +162,28 @@ describeEngines('verification codes', (engineCase) => {
     expect(await codes.validateCode(othersCode, OTHER, 'find')).toBe(true);
     expect(await codes.validateCode(gateway.sent[2]!.code, PHONE, 'register')).toBe(true);
     expect(await codes.validateCode(gateway.last(), PHONE, 'find')).toBe(true);
+  });
+
+  it('takes the newest of two available codes, as when two servers raced', async () => {
+    const codes = codesOn(capturingGateway());
+    const stored = async (code: string, createdAt: Date) =>
+      ctx.store.collection('message_codes').insert({ phone: PHONE, template: 'find', codeDigest: await digestCode(code), isAvailable: true, guesses: 0, createdAt, isDeleted: false });
+    await stored('111111', new Date(start - MINUTE));
+    await stored('222222', new Date(start));
+    await stored('333333', new Date(start - 2 * MINUTE));
+    expect(await codes.getCode('111111', PHONE, 'find')).toBeUndefined();
+    expect(await codes.getCode('222222', PHONE, 'find')).toMatchObject({ phone: PHONE, template: 'find' });
+  });
+
+  it("does not hold one phone's code back behind another phone's slow SMS", async () => {
+    const gateway = capturingGateway();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const codes = codesOn({ send: async (message) => (message.phone === PHONE ? held.then(() => gateway.send(message)) : gateway.send(message)) });
+    const slow = codes.sendCode(PHONE, 'register', ADDRESS);
+    await expect(codes.sendCode('13900139000', 'register', ADDRESS)).resolves.toBe(true);
+    release();
+    await expect(slow).resolves.toBe(true);
   });
 
   it('passes a failure of the limits’ store on as it is, never as a refusal', async () => {
