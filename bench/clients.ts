@@ -1,6 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 import { WebSocket } from 'ws';
-import { parseEJSON, stringifyEJSON } from '../platform/protocol/index.js';
+import { parseEJSON, randomId, stringifyEJSON } from '../platform/protocol/index.js';
 import { BROADCAST, phoneOf, READ_ROWS } from './peers.js';
 
 export interface Loop {
@@ -43,7 +43,8 @@ export class DdpClient {
   static async connect(port: number): Promise<DdpClient> {
     const client = new DdpClient(await openSocket(`ws://127.0.0.1:${port}/websocket`));
     const connected = client.until((frame) => frame.msg === 'connected');
-    client.socket.send(stringifyEJSON({ msg: 'connect', version: '1', support: ['1'] }));
+    // Named as the app names itself, so that each call is kept for a re-send as the app's calls are.
+    client.socket.send(stringifyEJSON({ msg: 'connect', version: '1', support: ['1'], client: randomId(24) }));
     await connected;
     return client;
   }

@@ -76,6 +76,7 @@ export function createAppServer(options: AppServerOptions & { store: Store }): A
       clearInterval(sweeper);
       await socketServer?.close();
       accountMethods.close();
+      await outcomes.flush();
       for (const connection of [...connections.values()]) connection.close();
       engine.close();
     },

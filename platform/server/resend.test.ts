@@ -132,8 +132,10 @@ describe('a call sent again after its answer was lost', () => {
       const answer = await send(client, 'l1', 'login', { user: { username: 'resend-user' }, password: { digest: digestPassword('secret-1'), algorithm: 'sha-256' } });
       const token = (answer.result as { token: string }).token;
       expect(token).toBeTruthy();
-      const kept = JSON.stringify(await server.store.collection(METHOD_OUTCOMES).find({}));
-      expect(kept).toContain('"state":"done"');
+      const keptDocs = async (): Promise<string> => JSON.stringify(await server.store.collection(METHOD_OUTCOMES).find({}));
+      // The outcome is written just after the answer went out.
+      await expect.poll(keptDocs).toContain('"sealed"');
+      const kept = await keptDocs();
       expect(kept).not.toContain(token);
       expect(kept).not.toContain(IDENTITY);
       client.socket.terminate();

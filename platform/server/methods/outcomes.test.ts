@@ -31,31 +31,27 @@ function heldRun(result: string): { run: () => Promise<MethodOutcome>; started: 
 describeEngines('outcomes of calls shared by the processes of one store', (engineCase) => {
   const fixture = useFixture(engineCase);
 
-  it(
-    engineCase.engine === 'postgres'
-      ? 'a call sent again to another process while its run goes on waits for that run, and runs nowhere else'
-      : 'a run left unfinished by an earlier start of the one process is run again at once',
-    async () => {
-      const [first, second] = [await fixture.current.open(accountsMigrations), await fixture.current.open(accountsMigrations)];
-      const [here, there] = [new MethodOutcomes(first, logger), new MethodOutcomes(second, logger)];
-      const original = heldRun('first');
-      const again = heldRun('second');
-      const running = here.once(call, original.run);
-      await original.started;
-      const resent = there.once(call, again.run);
-      if (engineCase.engine === 'postgres') {
-        original.finish();
-        again.finish();
-        expect(await resent).toEqual({ outcome: { result: 'first' }, kept: true });
-        expect(again.runs()).toBe(0);
-      } else {
-        again.finish();
-        expect(await resent).toEqual({ outcome: { result: 'second' }, kept: false });
-        original.finish();
-      }
-      await running;
-    },
-  );
+  it('answers a call sent again to another process of the store with the outcome of its run there', async () => {
+    const [first, second] = [await fixture.current.open(accountsMigrations), await fixture.current.open(accountsMigrations)];
+    const [here, there] = [new MethodOutcomes(first, logger), new MethodOutcomes(second, logger)];
+    expect(await here.once(call, async () => ({ result: 'first' }))).toEqual({ outcome: { result: 'first' }, kept: false });
+    await here.flush();
+    let runs = 0;
+    expect(await there.once(call, async () => ({ result: `again ${++runs}` }))).toEqual({ outcome: { result: 'first' }, kept: true });
+    expect(runs).toBe(0);
+  });
+
+  it('makes a call sent again while its run goes on in this process wait for that run', async () => {
+    const outcomes = new MethodOutcomes(await fixture.current.open(accountsMigrations), logger);
+    const original = heldRun('first');
+    const running = outcomes.once(call, original.run);
+    await original.started;
+    const resent = outcomes.once(call, async () => ({ result: 'second' }));
+    original.finish();
+    expect(await resent).toEqual({ outcome: { result: 'first' }, kept: true });
+    expect(await running).toEqual({ outcome: { result: 'first' }, kept: false });
+    expect(original.runs()).toBe(1);
+  });
 
   it('answers a call with the kept outcome once its run is over, and other calls each with their own', async () => {
     const store = await fixture.current.open(accountsMigrations);
@@ -71,6 +67,7 @@ describeEngines('outcomes of calls shared by the processes of one store', (engin
     const store = await fixture.current.open(accountsMigrations);
     const outcomes = new MethodOutcomes(store, logger);
     await outcomes.once(call, async () => ({ result: 1 }));
+    await outcomes.flush();
     expect(await outcomes.sweep(new Date())).toBe(0);
     expect(await outcomes.sweep(new Date(Date.now() + 25 * 60 * 60_000))).toBe(1);
     expect(await outcomes.once(call, async () => ({ result: 2 }))).toEqual({ outcome: { result: 2 }, kept: false });

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
-import { parseEJSON, randomId, stringifyEJSON } from '../../protocol/index.js';
+import { parseEJSON, stringifyEJSON } from '../../protocol/index.js';
 import type { Doc } from '../../query/index.js';
 import { DuplicateIdError, type Store, type StoreCollection } from '../store/index.js';
 import { untracked } from '../store/write-tracking.js';
@@ -14,23 +14,11 @@ export const METHOD_OUTCOMES = 'method_outcomes';
  * well before this (see `RESEND_WINDOW_MS` of the client); an outcome is kept this long after its run.
  */
 export const OUTCOME_RETENTION_MS = 24 * 60 * 60_000;
-/**
- * A run that took its call longer than this ago is taken to have died with its process (on
- * PostgreSQL; on SQLite one process owns the file, so a run of an earlier start is dead at once).
- */
-const RUN_LEASE_MS = 30_000;
-const FIRST_POLL_MS = 20;
-const LAST_POLL_MS = 250;
 
 interface OutcomeDoc extends Doc {
-  state: 'running' | 'done';
-  /** The process whose run took the call, and that run's own mark, for taking over a dead one. */
-  owner: string;
-  claim: string;
-  leaseUntil: Date;
-  expiresAt: Date;
   /** The outcome, encrypted with a key only the client's identity gives (a sign-in's token is among them). */
-  sealed?: string;
+  sealed: string;
+  expiresAt: Date;
 }
 
 /** Where a call's outcome is kept, and the key that opens it; neither tells the client's identity. */
@@ -44,6 +32,12 @@ export interface CallIdentity {
   client: string;
   method: string;
   methodId: string;
+}
+
+export interface CallOutcome {
+  outcome: MethodOutcome;
+  /** The outcome of an earlier run (or of the run still going) of the same call, not of a run for this sending. */
+  kept: boolean;
 }
 
 function callKey({ client, method, methodId }: CallIdentity): CallKey {
@@ -67,98 +61,74 @@ function open(sealed: string, secret: Buffer): MethodOutcome {
   return parseEJSON(text) as MethodOutcome;
 }
 
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
- * Runs each call of a client once. The first to arrive takes the call in the store and runs it;
- * its outcome is kept there, so that the same call sent again (after a cut connection, to this
- * process or another one on the same database, or after a restart) is answered with it instead
- * of running again. A call sent again while its first run is still going waits for that run.
+ * Runs each call of a client once. Its outcome is kept in the store, so that the same call sent
+ * again (after a cut connection, to this process or another one on the same database, or after a
+ * restart) is answered with it instead of running again; a call sent again to this process while
+ * its run is still going, or before the store has its outcome, waits for that run.
+ *
+ * The outcome is written after the answer goes out, so that a call costs its client no wait for a
+ * second commit. Two processes that get the same call at the very same time may both run it, and a
+ * process that dies between its answer and that write leaves the call to be run again: inserts
+ * take their ids from the call's seed, so neither makes a second document.
  */
 export class MethodOutcomes {
   private readonly outcomes: StoreCollection<OutcomeDoc>;
-  private readonly owner = randomId();
-  private readonly running = new Map<string, Promise<unknown>>();
+  /** Calls of this process whose outcome is not in the store yet. */
+  private readonly pending = new Map<string, Promise<MethodOutcome>>();
+  private readonly writes = new Set<Promise<void>>();
 
   constructor(
-    private readonly store: Store,
+    store: Store,
     private readonly logger: Logger,
   ) {
     this.outcomes = store.collection<OutcomeDoc>(METHOD_OUTCOMES);
   }
 
-  /** The call's outcome, and whether it is one kept from an earlier run. */
-  async once(call: CallIdentity, run: () => Promise<MethodOutcome>): Promise<{ outcome: MethodOutcome; kept: boolean }> {
+  once(call: CallIdentity, run: () => Promise<MethodOutcome>): Promise<CallOutcome> {
     const key = callKey(call);
-    let poll = FIRST_POLL_MS;
-    for (;;) {
-      const claim = randomId();
-      if (await untracked(() => this.take(key, claim))) return { outcome: await this.runTaken(key, claim, run), kept: false };
-      const doc = await untracked(() => this.outcomes.findOne(key.id));
-      if (doc?.state === 'done' && doc.sealed) return { outcome: open(doc.sealed, key.secret), kept: true };
-      const here = this.running.get(key.id);
-      if (here) {
-        await here;
-        continue;
-      }
-      if (doc && this.isDead(doc) && (await untracked(() => this.takeOver(doc, claim)))) return { outcome: await this.runTaken(key, claim, run), kept: false };
-      if (doc) {
-        await pause(poll);
-        poll = Math.min(poll * 2, LAST_POLL_MS);
-      }
-    }
+    const pending = this.pending.get(key.id);
+    if (pending) return pending.then((outcome) => ({ outcome, kept: true }));
+    const answer = this.lookUpOrRun(key, run);
+    const outcome = answer.then((found) => found.outcome);
+    this.pending.set(key.id, outcome);
+    answer.then(
+      (found) => (found.kept ? this.pending.delete(key.id) : this.keep(key, found.outcome)),
+      () => this.pending.delete(key.id),
+    );
+    return answer;
+  }
+
+  /** Resolves once the outcome of every call answered so far is in the store; a server that stops waits for it. */
+  async flush(): Promise<void> {
+    await Promise.all([...this.writes]);
   }
 
   /** Removes the outcomes whose time is up. */
   sweep(now = new Date()): Promise<number> {
-    return this.outcomes.remove({ expiresAt: { $lte: now } });
+    return untracked(() => this.outcomes.remove({ expiresAt: { $lte: now } }));
   }
 
-  private async take(key: CallKey, claim: string): Promise<boolean> {
-    const now = Date.now();
-    try {
-      await this.outcomes.insert({
-        _id: key.id,
-        state: 'running',
-        owner: this.owner,
-        claim,
-        leaseUntil: new Date(now + RUN_LEASE_MS),
-        expiresAt: new Date(now + OUTCOME_RETENTION_MS),
+  private async lookUpOrRun(key: CallKey, run: () => Promise<MethodOutcome>): Promise<CallOutcome> {
+    const kept = await untracked(() => this.outcomes.findOne(key.id));
+    if (kept) return { outcome: open(kept.sealed, key.secret), kept: true };
+    return { outcome: await run(), kept: false };
+  }
+
+  private keep(key: CallKey, outcome: MethodOutcome): void {
+    const doc = { _id: key.id, sealed: seal(outcome, key.secret), expiresAt: new Date(Date.now() + OUTCOME_RETENTION_MS) };
+    const write = untracked(() => this.outcomes.insert(doc))
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          // Another process ran the same call at the same moment and kept its outcome first.
+          if (!(error instanceof DuplicateIdError)) this.logger.error({ err: error }, 'could not keep the outcome of a method');
+        },
+      )
+      .finally(() => {
+        this.pending.delete(key.id);
+        this.writes.delete(write);
       });
-      return true;
-    } catch (error) {
-      if (error instanceof DuplicateIdError) return false;
-      throw error;
-    }
-  }
-
-  private isDead(doc: OutcomeDoc): boolean {
-    if (doc.state !== 'running') return false;
-    if (this.store.engine === 'sqlite' && doc.owner !== this.owner) return true;
-    return doc.leaseUntil.getTime() <= Date.now();
-  }
-
-  /** Only one of several that find the same dead run gets it: the others' selector no longer matches. */
-  private async takeOver(doc: OutcomeDoc, claim: string): Promise<boolean> {
-    const leaseUntil = new Date(Date.now() + RUN_LEASE_MS);
-    const taken = await this.outcomes.update({ _id: doc._id, state: 'running', claim: doc.claim }, { $set: { owner: this.owner, claim, leaseUntil } });
-    return taken === 1;
-  }
-
-  private async runTaken(key: CallKey, claim: string, run: () => Promise<MethodOutcome>): Promise<MethodOutcome> {
-    const running = run();
-    this.running.set(key.id, running.catch(() => undefined));
-    try {
-      const outcome = await running;
-      await untracked(() =>
-        this.outcomes.update(
-          { _id: key.id, claim },
-          { $set: { state: 'done', sealed: seal(outcome, key.secret), expiresAt: new Date(Date.now() + OUTCOME_RETENTION_MS) } },
-        ),
-      ).catch((error: unknown) => this.logger.error({ err: error }, 'could not keep the outcome of a method'));
-      return outcome;
-    } finally {
-      this.running.delete(key.id);
-    }
+    this.writes.add(write);
   }
 }
