@@ -108,7 +108,7 @@ export function createCommands(core: SimulatorCore): DeviceCommands {
 
     async sendTemporaryPassword(command: TemporaryPasswordCommand) {
       await reachableLock(command.deviceId);
-      later('temporary password', () =>
+      later(command.deviceId, 'temporary password', () =>
         answerChecked(command, undefined, async () => {
           const password = temporaryPasswordOf(command.command);
           if (password !== undefined) {
@@ -131,7 +131,7 @@ export function createCommands(core: SimulatorCore): DeviceCommands {
     async enrolMethod(command: EnrolMethodCommand) {
       await reachableLock(command.deviceId);
       const method = { lockUserId: command.lockUserId, kind: command.kind, methodId: command.methodId };
-      later(`enrol ${command.kind}`, () =>
+      later(command.deviceId, `enrol ${command.kind}`, () =>
         answerChecked(command, method, async () => {
           if (command.kind !== 'password') {
             const kind = command.kind;
@@ -157,7 +157,7 @@ export function createCommands(core: SimulatorCore): DeviceCommands {
     async deleteMethod(command: DeleteMethodCommand) {
       await reachableLock(command.deviceId);
       const method = { lockUserId: command.lockUserId, kind: command.kind, methodId: command.methodId };
-      later(`delete ${command.kind}`, () =>
+      later(command.deviceId, `delete ${command.kind}`, () =>
         answerChecked(command, method, async () => {
           await memory.modify({ deviceId: command.deviceId }, (device) => {
             for (const user of device.users) {
@@ -172,7 +172,7 @@ export function createCommands(core: SimulatorCore): DeviceCommands {
 
     async deleteUser(command: DeleteUserCommand) {
       await reachableLock(command.deviceId);
-      later('delete user', () =>
+      later(command.deviceId, 'delete user', () =>
         answerChecked(command, undefined, async () => {
           await memory.modify({ deviceId: command.deviceId }, (device) => {
             const gone = (entry: { number: string; lockUserId: string }): boolean =>

@@ -27,8 +27,11 @@ export interface SimulatorCore {
   isClosed(): boolean;
   /** Hands events up, after every event handed up before. */
   emit(...events: DeviceEvent[]): Promise<void>;
-  /** Runs a device's answer after the answer delay, unless the simulator stops first. */
-  later(what: string, answer: () => Promise<void>): void;
+  /**
+   * Runs a device's answer after the answer delay, unless the simulator stops first; a device
+   * answers its commands one at a time, in the order it took them.
+   */
+  later(deviceId: string, what: string, answer: () => Promise<void>): void;
   /** Waits, or rejects when the simulator stops meanwhile. */
   pause(ms: number): Promise<void>;
   /** Work that `close` waits for. */
@@ -45,6 +48,8 @@ export function createCore(options: SimulatorOptions): SimulatorCore {
   const sleepers = new Set<() => void>();
   /** Work under way (answers being written, gateways taking a lock), which `close` waits for. */
   const running = new Set<Promise<unknown>>();
+  /** Each device's latest answer, which its next answer waits for. */
+  const answering = new Map<string, Promise<void>>();
   let closed = false;
   let emitting: Promise<void> = Promise.resolve();
 
@@ -63,10 +68,17 @@ export function createCore(options: SimulatorOptions): SimulatorCore {
     return work;
   }
 
-  function later(what: string, answer: () => Promise<void>): void {
+  function later(deviceId: string, what: string, answer: () => Promise<void>): void {
     const timer = setTimeout(() => {
       timers.delete(timer);
-      void track(answer().catch((error: unknown) => options.logger.error({ err: error, command: what }, 'a simulated device failed to answer')));
+      const answered = (answering.get(deviceId) ?? Promise.resolve())
+        .then(answer)
+        .catch((error: unknown) => options.logger.error({ err: error, command: what }, 'a simulated device failed to answer'))
+        .finally(() => {
+          if (answering.get(deviceId) === answered) answering.delete(deviceId);
+        });
+      answering.set(deviceId, answered);
+      void track(answered);
     }, options.answerDelayMs);
     timers.add(timer);
   }
