@@ -6,7 +6,7 @@ import { addAverageUser, addOpenMethod } from '../imports/api/average-user/metho
 import { addNBLock } from '../imports/api/product/methods.js';
 import { createClient } from '../platform/client/index.js';
 import type { Client } from '../platform/client/types.js';
-import { newPhoneContext, snapshot, useTestApp } from './support/index.js';
+import { newPhoneContext, smallTapTargets, snapshot, useTestApp } from './support/index.js';
 
 const app = useTestApp({ DEVICE_ANSWER_DELAY_MS: '50' });
 let context: BrowserContext;
@@ -36,13 +36,7 @@ async function afterAction(action: () => Promise<void>): Promise<string> {
 
 /** Every tappable element is at least 44 × 44 CSS px, and nothing is wider than the phone. */
 async function checkPhoneFit(): Promise<void> {
-  const tooSmall = await page.$$eval('button, input:not([type=hidden]), select, a', (elements) =>
-    elements
-      .map((element) => ({ name: element.textContent?.trim() || element.getAttribute('name') || element.tagName, box: element.getBoundingClientRect() }))
-      .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
-      .map(({ name, box }) => `${name} ${Math.round(box.width)}x${Math.round(box.height)}`),
-  );
-  expect(tooSmall).toEqual([]);
+  expect(await smallTapTargets(page)).toEqual([]);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 }
 

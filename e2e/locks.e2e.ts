@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhoneContext, snapshot as keepSnapshot, useTestApp } from './support/index.js';
+import { newPhoneContext, smallTapTargets, snapshot as keepSnapshot, useTestApp } from './support/index.js';
 
 const PHONE = '13712345678';
 const PASSWORD = '123456';
@@ -79,17 +79,6 @@ async function goHome(from: string): Promise<void> {
   await page.locator('.velto-screen').nth(1).waitFor({ state: 'detached' });
 }
 
-/** The controls of a screen that a finger would find too small: narrower or lower than 44 px. */
-async function smallControls(screen: string): Promise<string[]> {
-  return page.locator(screen).evaluate((root) =>
-    [...root.querySelectorAll<HTMLElement>('button, a, input, [data-tip] img, .velto-device-picture, .velto-select-tile')]
-      .filter((control) => control.checkVisibility({ visibilityProperty: true }))
-      .map((control) => ({ control, box: control.getBoundingClientRect() }))
-      .filter(({ box }) => box.width < 44 || box.height < 44)
-      .map(({ control, box }) => `${control.className || control.tagName} ${Math.round(box.width)}x${Math.round(box.height)}`),
-  );
-}
-
 /** Binds a device the way a person without a camera does: the plus button, then the typed serial. */
 async function bindBySerial(screen: string, serial: string, shot?: string): Promise<string | null> {
   await settled(screen);
@@ -159,7 +148,7 @@ describe('an owner gets locks into the app and uses them', () => {
     await closeDialog();
     await page.locator('.velto-device-card').waitFor();
     expect(await page.locator('.velto-device-title').textContent()).toBe(front.imei);
-    expect(await smallControls('.velto-lock-list')).toEqual([]);
+    expect(await smallTapTargets(page, '.velto-lock-list')).toEqual([]);
     expect((await atConsole(`devices/${front.serial}`)).owner).toBe(PHONE);
   });
 
@@ -204,7 +193,7 @@ describe('an owner gets locks into the app and uses them', () => {
     await openSelector();
     expect(await page.locator('.velto-select-name').allTextContents()).toEqual(['前门', '门锁']);
     await snapshot('locks-selector-two');
-    expect(await smallControls('.velto-home')).toEqual([]);
+    expect(await smallTapTargets(page, '.velto-home')).toEqual([]);
     await page.locator('.velto-select-tile').nth(1).click();
     await expect.poll(() => page.locator('.velto-home-battery').textContent()).toBe('33%');
     expect(await homeTitle().textContent()).toBe('门锁');
@@ -217,7 +206,7 @@ describe('an owner gets locks into the app and uses them', () => {
     await page.locator('[data-tip="temporaryPassword"]').click();
     await page.locator('.velto-temporary-password').waitFor();
     await snapshot('locks-temporary-password');
-    expect(await smallControls('.velto-temporary-password')).toEqual([]);
+    expect(await smallTapTargets(page, '.velto-temporary-password')).toEqual([]);
     await page.getByPlaceholder('请输入管理员密码').fill(front.adminPassword);
     await page.getByPlaceholder('请输入临时开锁密码').fill('246810');
     await page.getByRole('button', { name: '确定' }).click();
@@ -275,7 +264,7 @@ describe('an owner gets locks into the app and uses them', () => {
     const rows = page.locator('.velto-history-row');
     await expect.poll(() => rows.count()).toBe(20);
     await snapshot('locks-history-first-page');
-    expect(await smallControls('.velto-lock-history')).toEqual([]);
+    expect(await smallTapTargets(page, '.velto-lock-history')).toEqual([]);
     // The first bottom raises the limit and brings the other 7.
     await scrollHistoryToBottom();
     await expect.poll(() => rows.count()).toBe(27);
@@ -357,12 +346,12 @@ describe('an owner gets locks into the app and uses them', () => {
     await closeDialog();
     await expect.poll(() => page.locator('.velto-setting .velto-device-title').textContent()).toBe('网关1');
     await snapshot('locks-settings-gateway');
-    expect(await smallControls('.velto-setting')).toEqual([]);
+    expect(await smallTapTargets(page, '.velto-setting')).toEqual([]);
     await page.locator('.velto-setting .velto-device-picture').click();
     await page.locator('.velto-lock-list .velto-add-behind').click();
     await page.locator('.velto-add-lock').waitFor();
     await snapshot('locks-add-lock');
-    expect(await smallControls('.velto-add-lock')).toEqual([]);
+    expect(await smallTapTargets(page, '.velto-add-lock')).toEqual([]);
     await page.getByRole('button', { name: '下一步' }).click();
     await page.locator('.velto-linking').waitFor();
     await keepSnapshot(page, 'locks-add-lock-linking');

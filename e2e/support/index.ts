@@ -2,3 +2,4 @@ export { chromiumPath, launchBrowser, newPhoneContext, snapshot } from './browse
 export { RESULTS_DIR, freePort, startTestServer, type TestServer } from './server.js';
 export { useTestApp, type TestApp } from './fixture.js';
 export { writeQrVideo } from './fake-camera.js';
+export { MIN_TAP_SIZE, smallTapTargets } from './tap-targets.js';
