@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhoneContext, smallTapTargets, snapshot as keepSnapshot, useTestApp } from './support/index.js';
+import { atConsole as playConsole, newPhoneContext, smallTapTargets, snapshot as keepSnapshot, useTestApp } from './support/index.js';
 
 const PHONE = '13712345678';
 const PASSWORD = '123456';
@@ -32,16 +32,8 @@ afterAll(async () => {
   await context?.close();
 });
 
-/** Plays the devices at the console, as a person at the console page would. */
-async function atConsole<T = ConsoleDevice>(path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${app.server.url}/console/api/${path}`, body === undefined ? {} : {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`console ${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
+/** Plays the devices at the console. */
+const atConsole = <T = ConsoleDevice>(path: string, body?: unknown) => playConsole<T>(app.server, path, body);
 
 /** Screenshots once screen transitions and popup animations have finished. */
 async function snapshot(name: string): Promise<void> {
