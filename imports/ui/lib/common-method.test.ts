@@ -85,13 +85,22 @@ describe('countDown', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it.each([undefined, 0])('given %j counts from 60 and ends enabled with "发送验证码"', (seconds) => {
+  // A start that is not a positive number of seconds would never reach 0: it counts from 60.
+  it.each([undefined, 0, -5, Number.NaN, Number.POSITIVE_INFINITY])('given %j counts from 60 and ends enabled with "发送验证码"', (seconds) => {
     const button = reactive({ disabled: false, label: '获取验证码' });
     CommonMethod.countDown(button, seconds);
     expect(button).toEqual({ disabled: true, label: '60秒后重发' });
     vi.advanceTimersByTime(59_000);
     expect(button).toEqual({ disabled: true, label: '1秒后重发' });
     vi.advanceTimersByTime(1000);
+    expect(button).toEqual({ disabled: false, label: '发送验证码' });
+  });
+
+  it('counts a fractional start from the whole second above it, and ends', () => {
+    const button = { disabled: false, label: '' };
+    CommonMethod.countDown(button, 2.5);
+    expect(button.label).toBe('3秒后重发');
+    vi.advanceTimersByTime(3000);
     expect(button).toEqual({ disabled: false, label: '发送验证码' });
   });
 

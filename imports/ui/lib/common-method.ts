@@ -32,7 +32,8 @@ export const CommonMethod = {
    * the screen is left, as the code already sent stays valid.
    */
   countDown(button: CountDownButton, seconds?: number): void {
-    let remaining = seconds || DEFAULT_SECONDS;
+    // Only a whole, positive count reaches 0; anything else would count down for ever.
+    let remaining = seconds !== undefined && Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : DEFAULT_SECONDS;
     const step = () => {
       if (remaining === 0) {
         button.disabled = false;

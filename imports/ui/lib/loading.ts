@@ -1,5 +1,5 @@
 import { closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant';
-import { joinMarkup, toMarkup, type Markup } from './markup.js';
+import { joinMarkup, toLines, toMarkup, type Markup } from './markup.js';
 
 export const NOTICE_DURATION_MS = 1500;
 export const OK_LABEL = '确定';
@@ -24,7 +24,7 @@ function showAlert(body: Markup, label: string | undefined, followUp?: () => voi
 export const Loading = {
   /** A short notice that hides itself. */
   show(text: string, duration?: number): void {
-    showToast({ message: text, duration: duration || NOTICE_DURATION_MS, className: 'velto-notice' });
+    showToast({ message: toLines(text), duration: duration || NOTICE_DURATION_MS, className: 'velto-notice' });
   },
 
   hide(): void {
@@ -38,7 +38,7 @@ export const Loading = {
 
   /** Stays up, blocking taps, until `hide`. */
   waitLoading(text: string): void {
-    showLoadingToast({ message: text, duration: 0, forbidClick: true, className: 'velto-wait' });
+    showLoadingToast({ message: toLines(text), duration: 0, forbidClick: true, className: 'velto-wait' });
   },
 
   alertContent(text: string): Markup {

@@ -17,3 +17,11 @@ export function toMarkup(text: string | number | null | undefined): Markup {
 export function joinMarkup(...pieces: Markup[]): Markup {
   return pieces.join('') as Markup;
 }
+
+/**
+ * The overlay draws plain text, keeping its line breaks; a "<br>" of a notice becomes one, and
+ * nothing else of the text is read as markup.
+ */
+export function toLines(text: string | number | null | undefined): string {
+  return String(text ?? '').replace(/<br\s*\/?>/gi, '\n');
+}

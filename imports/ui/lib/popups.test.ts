@@ -56,6 +56,16 @@ describe('Loading notices', () => {
     expect(toast()).toBeNull();
   });
 
+  it.each([
+    ['timed notice', () => Loading.show('添加密码命令已发送<br>请等待门锁完成添加<b>!</b>')],
+    ['waiting overlay', () => Loading.waitLoading('添加密码命令已发送<BR/>请等待门锁完成添加<b>!</b>')],
+  ])('a %s breaks its line at <br> and shows any other tag as text', async (_kind, show) => {
+    show();
+    await settle();
+    const text = toast()?.querySelector('.van-toast__text');
+    expect([text?.textContent, text?.querySelector('b')]).toEqual(['添加密码命令已发送\n请等待门锁完成添加<b>!</b>', null]);
+  });
+
   it('a waiting overlay stays until hide', async () => {
     Loading.waitLoading('正在登录中……');
     await settle();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import CurrencyHeader from './CurrencyHeader.vue';
 import type { HeaderRecord } from './types.js';
@@ -76,5 +76,31 @@ describe('currencyHeader', () => {
     const wrapper = render({ title: '门锁' });
     await wrapper.setProps({ data: { title: '前门' } });
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('前门');
+  });
+
+  it('goes back from a right button whose route the app does not have, instead of failing to draw', async () => {
+    const back = vi.spyOn(router, 'back').mockImplementation(() => {});
+    try {
+      const wrapper = render({ title: '门锁', right: { path: 'noSuchRoute', text: '历史' } });
+      expect(wrapper.find('.van-nav-bar__title').text()).toBe('门锁');
+      await wrapper.find('button.pull-right').trigger('click');
+      expect([back.mock.calls.length, wrapper.emitted('right')]).toEqual([1, undefined]);
+    } finally {
+      back.mockRestore();
+    }
+  });
+
+  it.each([
+    [{ left: {}, right: { icon: 'android-add' } }, '返回', '添加'],
+    [{ left: { icon: 'navicon' }, right: { icon: 'android-arrow-dropdown' } }, '返回', '选择门锁'],
+    [{ left: {}, right: { mdi: true } }, '返回', '报警记录'],
+    [{ left: {}, right: { icon: 'unknown-icon' } }, '返回', '更多'],
+  ])('names its icon buttons in Chinese: %j', (data, left, right) => {
+    const wrapper = render(data);
+    expect([wrapper.find('.pull-left').attributes('aria-label'), wrapper.find('.pull-right').attributes('aria-label')]).toEqual([left, right]);
+  });
+
+  it('lets a right button with text speak for itself', () => {
+    expect(render({ right: { text: '客服', tel: '4008001234' } }).find('.pull-right').attributes('aria-label')).toBeUndefined();
   });
 });
