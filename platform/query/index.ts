@@ -1,4 +1,7 @@
-import { Query, update } from 'mingo';
+import { Context } from 'mingo/core';
+import * as queryOperators from 'mingo/operators/query';
+import { Query } from 'mingo/query';
+import { update } from 'mingo/updater';
 import type { AnyObject } from 'mingo/types';
 import { applyNative, nativeMatcher } from './native.js';
 
@@ -48,6 +51,12 @@ export interface FindOptions {
   fields?: Projection;
 }
 
+/**
+ * The query operators alone: the library's main module loads every aggregation and expression
+ * operator too, which costs the server a sixth of its start-up and selectors never use.
+ */
+const QUERY_CONTEXT = Context.init({ query: queryOperators });
+
 /** True when the document matches the selector, with Mongo semantics (arrays match by element). */
 export function matches(doc: Doc, selector: Selector): boolean {
   return matcher(selector)(doc);
@@ -60,7 +69,7 @@ export function matches(doc: Doc, selector: Selector): boolean {
  */
 export function matcher(selector: Selector): (doc: Doc) => boolean {
   let query: Query | undefined;
-  const general = (doc: Doc): boolean => (query ??= new Query(selector as AnyObject)).test(doc as AnyObject);
+  const general = (doc: Doc): boolean => (query ??= new Query(selector as AnyObject, { context: QUERY_CONTEXT })).test(doc as AnyObject);
   const native = nativeMatcher(selector);
   return native ? (doc) => native(doc) ?? general(doc) : general;
 }

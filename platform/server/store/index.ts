@@ -1,4 +1,3 @@
-import { openPostgresEngine } from './postgres/index.js';
 import { openSqliteEngine } from './sqlite/index.js';
 import { openStoreOn } from './store.js';
 import type { Store, StoreSettings } from './types.js';
@@ -10,6 +9,8 @@ export { DuplicateIdError, UniqueViolationError } from './errors.js';
 
 /** Opens the store the settings name and runs the migrations it has not run yet. */
 export async function openStore(settings: StoreSettings): Promise<Store> {
-  const engine = settings.engine === 'sqlite' ? openSqliteEngine(settings.dataDir) : await openPostgresEngine(settings.databaseUrl);
+  // The PostgreSQL driver is loaded only by a server that uses it: an embedded start does without it.
+  const engine =
+    settings.engine === 'sqlite' ? openSqliteEngine(settings.dataDir) : await (await import('./postgres/index.js')).openPostgresEngine(settings.databaseUrl);
   return openStoreOn(engine, settings.migrations);
 }
