@@ -114,8 +114,12 @@ async function serve(
     sms,
     close() {
       closing ??= (async () => {
+        const stopped = new Promise<void>((done) => httpServer.close(() => done()));
         await app.close();
-        await new Promise<void>((done) => httpServer.close(() => done()));
+        // A browser keeps sockets open that carry no whole request (opened ahead of need, or kept
+        // alive); the HTTP server would wait for each of them to go before it counts as closed.
+        httpServer.closeAllConnections();
+        await stopped;
         await devices.close();
         await store.close();
       })();
