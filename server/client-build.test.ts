@@ -1,8 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { E2E_CLIENT_DIST } from '../e2e/support/build-folder.js';
 import { clientBuildIsStale, clientInputsDigest } from './client-build.js';
+import { loadSettings } from './settings.js';
 
 let root: string;
 
@@ -42,4 +44,8 @@ describe('whether the app must be built again', () => {
     change();
     expect(clientBuildIsStale('dist', root)).toBe(true);
   });
+});
+
+it('the browser tests build into a folder other than the one npm start serves', () => {
+  expect(resolve(E2E_CLIENT_DIST)).not.toBe(resolve(loadSettings({}).clientDist));
 });

@@ -21,7 +21,7 @@ describe('what a request says about its client', () => {
     ['a trusted proxy that names no one', '::1', {}, '::1', 'http'],
     ['a trusted proxy that forwards nonsense', '10.1.2.3', { 'x-forwarded-for': 'not-an-address', 'x-forwarded-proto': 'gopher' }, '10.1.2.3', 'http'],
   ])('%s', (_case, peer, headers, clientAddress, protocol) => {
-    expect(proxies.read(request(peer, headers))).toEqual({ clientAddress, protocol });
+    expect(proxies.read(request(peer, headers))).toMatchObject({ clientAddress, protocol, viaTrustedProxy: peer !== '203.0.113.9' });
   });
 
   it('takes the scheme of an encrypted socket when no trusted proxy says otherwise', () => {
@@ -62,7 +62,8 @@ describe('the socket behind a proxy', () => {
   it.each([
     ['trusting', 'https://locks.example', 'https', true],
     ['untrusting', 'https://locks.example', 'https', false],
-    ['untrusting', 'http://locks.example', undefined, true],
+    // Straight from a browser, a name that matches the Host is no proof: DNS rebinding gives both.
+    ['untrusting', 'http://locks.example', undefined, false],
     ['trusting', 'https://elsewhere.example', 'https', false],
   ] as const)('on a server %s the proxy, a page of %s (proxy says %s) may open the socket: %s', async (name, origin, proto, opens) => {
     const headers: Record<string, string> = { origin, host: 'locks.example', ...(proto ? { 'x-forwarded-proto': proto } : {}) };

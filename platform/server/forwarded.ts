@@ -27,6 +27,8 @@ export interface ForwardedRequest {
   clientAddress: string;
   /** The scheme the client used: the socket's own, or what a trusted proxy says it was. */
   protocol: 'http' | 'https';
+  /** The request came from one of the trusted proxies. */
+  viaTrustedProxy: boolean;
 }
 
 /**
@@ -54,7 +56,7 @@ export class ProxyTrust {
   read(request: IncomingMessage): ForwardedRequest {
     const peer = plainAddress(request.socket.remoteAddress ?? '');
     const encrypted = 'encrypted' in request.socket && request.socket.encrypted === true;
-    if (!this.trusts(peer)) return { clientAddress: peer || 'unknown', protocol: encrypted ? 'https' : 'http' };
+    if (!this.trusts(peer)) return { clientAddress: peer || 'unknown', protocol: encrypted ? 'https' : 'http', viaTrustedProxy: false };
     // From the right: each hop a trusted proxy added names the one before it, until a hop we do not trust.
     const hops = headerList(request.headers['x-forwarded-for']).map(plainAddress);
     let clientAddress = peer;
@@ -65,7 +67,7 @@ export class ProxyTrust {
     }
     const claimed = headerList(request.headers['x-forwarded-proto'])[0]?.toLowerCase();
     const protocol = claimed === 'https' || claimed === 'http' ? claimed : encrypted ? 'https' : 'http';
-    return { clientAddress, protocol };
+    return { clientAddress, protocol, viaTrustedProxy: true };
   }
 }
 

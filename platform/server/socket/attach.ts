@@ -32,16 +32,21 @@ function refuse(socket: Duplex, status: string): void {
   socket.destroy();
 }
 
-/** The origin of a page loaded from the address this request was sent to. */
+/**
+ * The origin of a page loaded through a trusted proxy from the address this request was sent to.
+ * Straight from a browser, the `Host` proves nothing: a page of another site whose name was
+ * pointed at this machine (DNS rebinding) sends its own name as both, so only the list counts.
+ */
 function ownOrigin(request: IncomingMessage, proxies: ProxyTrust): string | undefined {
   const host = request.headers.host;
-  return host ? normalisedOrigin(`${proxies.read(request).protocol}://${host}`) : undefined;
+  const { protocol, viaTrustedProxy } = proxies.read(request);
+  return host && viaTrustedProxy ? normalisedOrigin(`${protocol}://${host}`) : undefined;
 }
 
 /**
  * Serves the socket at `/websocket` of the HTTP server. A browser always sends `Origin`, so a
- * page from anywhere else is refused before the upgrade; a page of the very address the socket
- * is opened at is this server's own; native clients send none and pass.
+ * page from anywhere else is refused before the upgrade; behind a trusted proxy, a page of the
+ * very address the socket is opened at is this server's own; native clients send none and pass.
  */
 export function attachSocketServer(httpServer: Server, options: SocketServerOptions): SocketServer {
   const allowed = new Set(options.allowedOrigins.map(normalisedOrigin).filter((origin): origin is string => origin !== undefined));
