@@ -63,6 +63,17 @@ describeEngines('outcomes of calls shared by the processes of one store', (engin
     expect(await outcomes.once({ ...call, client: 'another-identity-0123456789' }, async () => ({ result: 'theirs' }))).toMatchObject({ kept: false });
   });
 
+  it('fails only the calls that wait on an outcome the store cannot give, and the next sending looks again', async () => {
+    const store = await fixture.current.open(accountsMigrations);
+    const outcomes = new MethodOutcomes(store, logger);
+    await outcomes.once(call, async () => ({ result: 1 }));
+    await outcomes.flush();
+    // A kept outcome that does not open (damaged in the store) is a failure of that call alone.
+    await store.collection('method_outcomes').update({}, { $set: { sealed: 'AAAA.AAAA.AAAA' } }, { multi: true });
+    await expect(outcomes.once(call, async () => ({ result: 2 }))).rejects.toThrow();
+    await expect(outcomes.once(call, async () => ({ result: 3 }))).rejects.toThrow();
+  });
+
   it('forgets the outcomes whose time is up', async () => {
     const store = await fixture.current.open(accountsMigrations);
     const outcomes = new MethodOutcomes(store, logger);

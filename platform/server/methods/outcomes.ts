@@ -91,6 +91,8 @@ export class MethodOutcomes {
     if (pending) return pending.then((outcome) => ({ outcome, kept: true }));
     const answer = this.lookUpOrRun(key, run);
     const outcome = answer.then((found) => found.outcome);
+    // Whoever waits on it hears of a failure; nobody waiting is no reason to end the process.
+    outcome.catch(() => undefined);
     this.pending.set(key.id, outcome);
     answer.then(
       (found) => (found.kept ? this.pending.delete(key.id) : this.keep(key, found.outcome)),
