@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhoneContext, snapshot, useTestApp } from './support/index.js';
+import { newPhoneContext, smallTapTargets, snapshot, useTestApp } from './support/index.js';
 
 const PHONE = '13812345678';
 const PASSWORD = '123456';
@@ -47,6 +47,7 @@ describe('welcome, login and home', () => {
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/login?route=index');
     await page.waitForTimeout(400);
     await snapshot(page, 'account-login');
+    expect(await smallTapTargets(page)).toEqual([]);
   });
 
   it('with both fields empty shows only "请输入手机号！"', async () => {

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newPhoneContext, snapshot, useTestApp } from './support/index.js';
+import { newPhoneContext, smallTapTargets, snapshot, useTestApp } from './support/index.js';
 
 const app = useTestApp();
 let context: BrowserContext;
@@ -39,6 +39,7 @@ describe('a visitor who is not signed in', () => {
     await heading.waitFor();
     expect(await page.locator('.velto-app .velto-screen').getByText("Sorry, that page doesn't exist").count()).toBe(1);
     await snapshot(page, 'shell-not-found');
+    expect(await smallTapTargets(page)).toEqual([]);
     await page.getByRole('link', { name: 'Go to home' }).click();
     // "/" is guarded, so a visitor ends on the welcome screen
     await page.getByRole('button', { name: '注册' }).waitFor();

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, snapshot as keepSnapshot, startTestServer, type TestServer } from './support/index.js';
+import { launchBrowser, newPhoneContext, smallTapTargets, snapshot as keepSnapshot, startTestServer, type TestServer } from './support/index.js';
 
 const PHONE = '13912345678';
 const PASSWORD = '112233';
@@ -154,6 +154,7 @@ describe('registration, the personal centre and recovery', () => {
     await page.selectOption('#city', { label: '深圳市' });
     await page.locator('#detailAddress').fill('科技园路1号');
     await snapshot(page, 'address-filled');
+    expect(await smallTapTargets(page)).toEqual([]);
     await page.getByRole('button', { name: '确定' }).click();
     await page.locator('.velto-personal-center').waitFor();
     // The saving notice goes as soon as the answer is in, well before its 4000 ms.
@@ -189,6 +190,7 @@ describe('registration, the personal centre and recovery', () => {
     expect(await page.locator('.van-toast:visible').count()).toBe(0);
     await page.locator('textarea[name=feedback]').fill('开锁很快，希望增加指纹管理说明');
     await snapshot(page, 'feedback-filled');
+    expect(await smallTapTargets(page)).toEqual([]);
     await page.getByRole('button', { name: '提交' }).click();
     expect(await noticeText()).toBe('提交成功');
     await page.locator('.velto-personal-center').waitFor();
