@@ -32,6 +32,8 @@ describe('KivanoRegex', () => {
     ['110105194913310021', false], // month 13
     ['110105194912320021', false], // day 32
     ['110105194912000021', false], // day 00
+    ['110105194900310021', false], // month 00
+    ['1101051949121X0021', false], // a day that is not digits
     ['11010519491231002Y', false],
     ['11010519491231002', false],
     ['11010519491231002X1', false], // trailing garbage

@@ -101,6 +101,8 @@ describe('applyModifier', () => {
     ['$pull of a value', { $pull: { tags: 'home' } }, { tags: ['door'] }],
     ['$pull by a condition', { $pull: { password: { isDeleted: true } } }, { password: [{ id: 'p1', code: '1234', isDeleted: false }] }],
     ['$pull of a missing value', { $pull: { tags: 'gate' } }, { tags: ['home', 'door'] }],
+    ['$pull under a missing parent, which makes no parent', { $pull: { 'place.list': 'x' } }, {}],
+    ['$unset under a missing parent', { $unset: { 'place.room': '' } }, {}],
     ['two operators at once', { $set: { name: 'back' }, $inc: { battery: -1 } }, { name: 'back', battery: 79 }],
     ['$setOnInsert, which a found document ignores', { $setOnInsert: { name: 'new' } }, {}],
   ])('%s', (_, modifier, changed) => {
@@ -110,6 +112,17 @@ describe('applyModifier', () => {
     for (const [field, value] of Object.entries(changed)) if (value === undefined) delete expected[field];
     expect(after).toEqual(expected);
     // The document handed in is never changed: the caller's copy (the cache's, the store's) stays as it was.
+    expect(lock).toEqual(before);
+  });
+
+  it.each<[string, Modifier]>([
+    ['a path set twice by two operators', { $set: { battery: 1 }, $inc: { battery: 1 } }],
+    ['a path inside one that is unset', { $set: { 'owner.uid': 'x' }, $unset: { owner: '' } }],
+    ['a path around one that is set', { $unset: { owner: '' }, $set: { 'owner.uid': 'x' } }],
+    ['an increment by a text', { $inc: { battery: 'x' } as unknown as Record<string, number> }],
+  ])('refuses %s, and changes nothing', (_, modifier) => {
+    const before = structuredClone(lock);
+    expect(() => applyModifier(lock, modifier)).toThrow();
     expect(lock).toEqual(before);
   });
 
@@ -163,6 +176,7 @@ describe('compareBy', () => {
   ])('ranks equal %s alike, so that the next key decides', (_, value) => {
     const docs = [{ _id: 'b', v: structuredClone(value), w: 2 }, { _id: 'a', v: structuredClone(value), w: 1 }];
     expect(sorted(docs, { v: 1, w: 1 })).toEqual(['a', 'b']);
+    expect([compareBy({ v: 1 })(docs[0]!, docs[1]!), compareBy({ v: -1 })(docs[1]!, docs[0]!)]).toEqual([0, 0]);
   });
 });
 
