@@ -129,7 +129,8 @@ describe('welcome, login and home', () => {
     expect(pathOf()).toBe('/');
   });
 
-  it('stopping the server shows "连接服务器中..." over the current screen; a restart removes it and the session resumes', async () => {
+  // Its restart alone may take the test server's whole start-up allowance on a loaded machine.
+  it('stopping the server shows "连接服务器中..." over the current screen; a restart removes it and the session resumes', { timeout: 180_000 }, async () => {
     await app.server.stop();
     const banner = page.locator('.velto-connection-banner');
     await banner.waitFor();

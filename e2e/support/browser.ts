@@ -39,5 +39,9 @@ export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
 export async function snapshot(page: Page, name: string): Promise<void> {
   mkdirSync(RESULTS_DIR, { recursive: true });
   await page.locator('#launch-screen').waitFor({ state: 'detached' });
+  // Sheets and popups that slide or fade in are pictured where they come to rest; spinners never stop.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+  );
   await page.screenshot({ path: join(RESULTS_DIR, `${name}.png`) });
 }
