@@ -30,7 +30,10 @@ interface ServerProcess {
   stop(): Promise<void>;
 }
 
-async function startServer(kind: string, env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
+/** Memory, fan-out and the peers are measured on the embedded engine; a scenario on PostgreSQL says so. */
+const EMBEDDED: NodeJS.ProcessEnv = { DATABASE_URL: '' };
+
+async function startServer(kind: string, env: NodeJS.ProcessEnv = EMBEDDED): Promise<ServerProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/serve.ts', kind], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     env: { ...process.env, ...env },
