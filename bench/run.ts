@@ -209,6 +209,13 @@ const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
 server.on('listening', () => console.log('listening ' + server.address().port));
 server.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));`;
 
+/** This process's environment without a PostgreSQL URL: start-up is measured on the embedded engine. */
+function embeddedEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.DATABASE_URL;
+  return env;
+}
+
 /** From spawning the process to the first answered connect, on a fresh data folder and again on the same one. */
 async function startUpScenario(): Promise<Record<string, number>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-start-'));
@@ -216,7 +223,7 @@ async function startUpScenario(): Promise<Record<string, number>> {
     const started = performance.now();
     const child = spawn(process.execPath, ['scripts/start.mjs'], {
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: folder, SKIP_CLIENT_BUILD: '1' },
+      env: { ...embeddedEnv(), PORT: '0', HOST: '127.0.0.1', DATA_DIR: folder, SKIP_CLIENT_BUILD: '1' },
     });
     const port = await new Promise<number>((resolve, reject) => {
       let output = '';
