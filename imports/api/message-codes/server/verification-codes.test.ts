@@ -164,13 +164,14 @@ describeEngines('verification codes', (engineCase) => {
     expect(await codes.validateCode(gateway.last(), PHONE, 'find')).toBe(true);
   });
 
-  it('takes the newest of two available codes, as when two servers raced', async () => {
+  it('takes the newest of several available codes, as when servers raced', async () => {
     const codes = codesOn(capturingGateway());
-    const stored = async (code: string, createdAt: Date) =>
-      ctx.store.collection('message_codes').insert({ phone: PHONE, template: 'find', codeDigest: await digestCode(code), isAvailable: true, guesses: 0, createdAt, isDeleted: false });
-    await stored('111111', new Date(start - MINUTE));
-    await stored('222222', new Date(start));
-    await stored('333333', new Date(start - 2 * MINUTE));
+    // The ids run against the times, so that a read in id order finds the oldest.
+    const stored = async (_id: string, code: string, createdAt: Date) =>
+      ctx.store.collection('message_codes').insert({ _id, phone: PHONE, template: 'find', codeDigest: await digestCode(code), isAvailable: true, guesses: 0, createdAt, isDeleted: false });
+    await stored('b', '111111', new Date(start - MINUTE));
+    await stored('c', '222222', new Date(start));
+    await stored('a', '333333', new Date(start - 2 * MINUTE));
     expect(await codes.getCode('111111', PHONE, 'find')).toBeUndefined();
     expect(await codes.getCode('222222', PHONE, 'find')).toMatchObject({ phone: PHONE, template: 'find' });
   });
