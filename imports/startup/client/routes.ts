@@ -11,47 +11,38 @@ import { NotFound } from '../../ui/pages/not-found/index.js';
 import { AppVersion, Feedback, PersonalCenter, ResetPassword, UserInfoAddress } from '../../ui/pages/personal-center/index.js';
 import { AddLock, LockList, Setting } from '../../ui/pages/setting/index.js';
 import { TemporaryPassword } from '../../ui/pages/temporary-password/index.js';
+import { EXEMPT_ROUTES, NOT_FOUND, ROUTE_NAMES, routePath, type RouteName } from './route-table.js';
 
-/** The routes a visitor who is not signed in may open. */
-export const EXEMPT_ROUTES: readonly string[] = ['index', 'login', 'register', 'findPassword'];
-export const NOT_FOUND = 'notFound';
+export { EXEMPT_ROUTES, NOT_FOUND } from './route-table.js';
 
-interface AppRoute {
-  name: string;
-  /** Until its screen lands, a route shows the not-found screen (and is guarded all the same). */
-  component?: Component;
-  /** "/" plus the name unless given. */
-  path?: string;
-}
+/** The screen of each route; until its screen lands, a route shows the not-found screen (and is guarded all the same). */
+const SCREENS: Record<RouteName, Component | undefined> = {
+  home: Home,
+  index: Welcome,
+  login: Login,
+  register: Register,
+  findPassword: FindPassword,
+  setting: Setting,
+  lock: LockList,
+  addLock: AddLock,
+  lockHistory: LockHistory,
+  warningHistory: WarningHistory,
+  temporaryPassword: TemporaryPassword,
+  averageUser: AverageUser,
+  averageUserDetail: AverageUserDetail,
+  passwordKey: PasswordKey,
+  fingerprintKey: FingerprintKey,
+  cardKey: CardKey,
+  personalCenter: PersonalCenter,
+  resetPassword: ResetPassword,
+  userInfoAddress: UserInfoAddress,
+  feedback: Feedback,
+  appVersion: AppVersion,
+};
 
-/** Every route of the app; a screen joins by naming its component in its row. */
-export const ROUTES: readonly AppRoute[] = [
-  { name: 'home', path: '/', component: Home },
-  { name: 'index', component: Welcome },
-  { name: 'login', component: Login },
-  { name: 'register', component: Register },
-  { name: 'findPassword', component: FindPassword },
-  { name: 'setting', component: Setting },
-  { name: 'lock', component: LockList },
-  { name: 'addLock', component: AddLock },
-  { name: 'lockHistory', component: LockHistory },
-  { name: 'warningHistory', component: WarningHistory },
-  { name: 'temporaryPassword', component: TemporaryPassword },
-  { name: 'averageUser', component: AverageUser },
-  { name: 'averageUserDetail', component: AverageUserDetail },
-  { name: 'passwordKey', component: PasswordKey },
-  { name: 'fingerprintKey', component: FingerprintKey },
-  { name: 'cardKey', component: CardKey },
-  { name: 'personalCenter', component: PersonalCenter },
-  { name: 'resetPassword', component: ResetPassword },
-  { name: 'userInfoAddress', component: UserInfoAddress },
-  { name: 'feedback', component: Feedback },
-  { name: 'appVersion', component: AppVersion },
-];
-
-export function routeRecords(routes: readonly AppRoute[] = ROUTES): RouteRecordRaw[] {
+export function routeRecords(): RouteRecordRaw[] {
   return [
-    ...routes.map(({ name, component, path }) => ({ name, component: component ?? NotFound, path: path ?? `/${name}` })),
+    ...ROUTE_NAMES.map((name) => ({ name, component: SCREENS[name] ?? NotFound, path: routePath(name) })),
     { name: NOT_FOUND, path: '/:pathMatch(.*)*', component: NotFound },
   ];
 }

@@ -1,4 +1,5 @@
 import { closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant';
+import { labelOpenDialog } from './dialog-name.js';
 import { joinMarkup, toLines, toMarkup, type Markup } from './markup.js';
 
 export const NOTICE_DURATION_MS = 1500;
@@ -15,6 +16,7 @@ function titledBody(title: string, text: string): Markup {
 
 function showAlert(body: Markup, label: string | undefined, followUp?: () => void, className = 'velto-alert'): void {
   void showDialog({ message: body, allowHtml: true, confirmButtonText: label || OK_LABEL, className }).then(() => followUp?.());
+  labelOpenDialog(className);
 }
 
 /**

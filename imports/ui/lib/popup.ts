@@ -1,5 +1,6 @@
 import { h, ref } from 'vue';
 import { showConfirmDialog } from 'vant';
+import { labelOpenDialog } from './dialog-name.js';
 import { toMarkup } from './markup.js';
 
 export const CONFIRM_TITLE = '确认提示';
@@ -45,6 +46,7 @@ export const VeltoPopup = {
       className: 'velto-confirm',
       ...buttonLabels(options),
     }).then(() => onConfirm?.(), ignoreCancel);
+    labelOpenDialog('velto-confirm');
   },
 
   /**
@@ -72,5 +74,6 @@ export const VeltoPopup = {
       className: 'velto-input',
       ...buttonLabels(options),
     }).then(() => onConfirm?.(value.value), ignoreCancel);
+    labelOpenDialog('velto-input');
   },
 };

@@ -78,6 +78,22 @@ describe('Loading notices', () => {
   });
 });
 
+describe('popups as dialogs', () => {
+  it.each([
+    ['the error popup', () => Loading.alert('请输入手机号！'), '错误提示'],
+    ['the success popup', () => Loading.success('修改成功'), '成功提示'],
+    ['a confirm popup', () => VeltoPopup.confirm({ content: '确认删除?' }), '确认提示'],
+    ['an input popup', () => VeltoPopup.input({ title: '修改昵称' }), '修改昵称'],
+    ['a centred alert without a title, by its text', () => Loading.alertPopupCenter('门锁已添加'), '门锁已添加'],
+  ])('%s is named by its title', async (_case, show, name) => {
+    show();
+    await settle();
+    const shown = visibleDialog()!;
+    expect(shown.getAttribute('role')).toBe('dialog');
+    expect(document.getElementById(shown.getAttribute('aria-labelledby') ?? '')?.textContent?.trim()).toBe(name);
+  });
+});
+
 describe('Loading popups', () => {
   it.each([
     ['alert', '错误提示'],
