@@ -70,8 +70,8 @@ describe('login screen', () => {
 
   it.each([
     ['.pull-left', 'left-to-right', '/index'],
-    ['.velto-login-forgot a', 'right-to-left', '/findPassword'],
-    ['.velto-login-register a', 'right-to-left', '/register?route=login'],
+    ['.velto-login-forgot button', 'right-to-left', '/findPassword'],
+    ['.velto-login-register button', 'right-to-left', '/register?route=login'],
   ])('%s sets %s and goes to %s', async (selector, momentum, path) => {
     const { wrapper, at } = await open(Login, '/login?route=index');
     await wrapper.find(selector).trigger('click');
