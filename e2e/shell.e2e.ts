@@ -62,7 +62,9 @@ describe('a start page whose server address no socket can reach', () => {
       await route.fulfill({ response, body, headers });
     });
     await page.goto(`${app.server.url}/index`);
-    await page.locator('.velto-connection-banner').getByText('服务器地址无效，请联系管理员').waitFor();
+    const banner = page.locator('.velto-connection-banner');
+    await banner.getByText('服务器地址无效，请联系管理员').waitFor();
+    expect((await banner.boundingBox())?.width).toBe(280);
     await page.getByRole('button', { name: '登录' }).waitFor();
     await expect.poll(() => page.locator('#launch-screen').count()).toBe(0);
     await snapshot(page, 'shell-bad-server-address');

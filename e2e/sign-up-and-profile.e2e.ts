@@ -91,7 +91,7 @@ async function backToPersonalCenter(screen: string): Promise<void> {
 // One newcomer's way through the accounts screens, in order: each step starts where the last one ended.
 describe('registration, the personal centre and recovery', () => {
   it('the registration screen\'s back button returns to the screen that opened it', async () => {
-    for (const [from, opener] of [['/index', '.velto-welcome #register'], ['/login', '.velto-login .velto-login-register a']] as const) {
+    for (const [from, opener] of [['/index', '.velto-welcome #register'], ['/login', '.velto-login .velto-login-register button']] as const) {
       await page.goto(`${server.url}${from}`);
       await page.locator(opener).click();
       await page.locator('.velto-register').waitFor();
@@ -200,7 +200,7 @@ describe('registration, the personal centre and recovery', () => {
     await openFromPersonalCenter('版本信息', '.velto-app-version');
     expect(await page.locator('.velto-app-version-text').textContent()).toBe('智能锁Quenda V0.0.4');
     const picture = page.locator('.velto-app-version-picture');
-    expect(await picture.getAttribute('src')).toBe('/version.png');
+    expect(await picture.getAttribute('src')).toMatch(/^\/assets\/version-[\w-]+\.png$/);
     await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
     await snapshot(page, 'app-version');
     await backToPersonalCenter('.velto-app-version');

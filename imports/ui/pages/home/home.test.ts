@@ -261,7 +261,8 @@ describe('first-use tips', () => {
   });
 
   it.each([
-    ['a control inside the screen gets a ring larger than itself, centred on it', { left: 150, top: 300, width: 46, height: 72 }, { left: 129, top: 292, size: 88 }],
+    ['a tab inside the screen gets a ring that holds its corners too, centred on it', { left: 150, top: 300, width: 46, height: 72 }, { left: 122, top: 285, size: 102 }],
+    ['a wide tab likewise: its label is not cut by the ring', { left: 100, top: 600, width: 90, height: 60 }, { left: 82.5, top: 567.5, size: 125 }],
     ['a header button at the top edge gets a smaller ring, still centred and whole', { left: 16, top: 0, width: 30, height: 48 }, { left: 9, top: 2, size: 44 }],
     ['a header button at the right edge likewise', { left: 344, top: 0, width: 30, height: 48 }, { left: 337, top: 2, size: 44 }],
   ])('%s', (_case, control, ring) => {

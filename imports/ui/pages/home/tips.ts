@@ -46,13 +46,14 @@ export interface Ring {
 const RING_MARGIN = 2;
 
 /**
- * A circle centred on the control, a little larger than it; for a control at the overlay's edge
- * (the header buttons) it shrinks so that it is drawn whole.
+ * A circle centred on the control that holds all of it, corners included (a tab's label sits in
+ * its bottom corners), plus the padding; for a control at the overlay's edge (the header
+ * buttons) it shrinks so that it is drawn whole.
  */
 export function ringAround(control: Box, overlay: { width: number; height: number }, padding: number): Ring {
   const centreX = control.left + control.width / 2;
   const centreY = control.top + control.height / 2;
   const room = Math.min(centreX, overlay.width - centreX, centreY, overlay.height - centreY) - RING_MARGIN;
-  const size = Math.max(0, Math.min(Math.max(control.width, control.height) + padding * 2, room * 2));
+  const size = Math.max(0, Math.min(Math.ceil(Math.hypot(control.width, control.height)) + padding * 2, room * 2));
   return { left: centreX - size / 2, top: centreY - size / 2, size };
 }
