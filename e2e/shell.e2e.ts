@@ -35,12 +35,12 @@ describe('a visitor who is not signed in', () => {
 
   it('sees an unknown path as the not-found screen inside the layout, whose link leads to /', async () => {
     await page.goto(`${app.server.url}/no/such/page`);
-    const heading = page.getByText("Sorry, that page doesn't exist");
+    const heading = page.getByText('抱歉，您访问的页面不存在');
     await heading.waitFor();
-    expect(await page.locator('.velto-app .velto-screen').getByText("Sorry, that page doesn't exist").count()).toBe(1);
+    expect(await page.locator('.velto-app .velto-screen').getByText('抱歉，您访问的页面不存在').count()).toBe(1);
     await snapshot(page, 'shell-not-found');
     expect(await smallTapTargets(page)).toEqual([]);
-    await page.getByRole('link', { name: 'Go to home' }).click();
+    await page.getByRole('link', { name: '返回首页' }).click();
     // "/" is guarded, so a visitor ends on the welcome screen
     await page.getByRole('button', { name: '注册' }).waitFor();
     expect(pathOf(page)).toBe('/index');

@@ -63,6 +63,28 @@ describe('app-wide subscriptions', () => {
     expect(session.get('currentLock')).toMatchObject({ _id: 'a' });
   });
 
+  it('makes a lock bound by a user without a current lock the current one, and only then', async () => {
+    const { open, session, setDocs } = start([]);
+    open('user.product')[0].callbacks?.onReady?.();
+    setDocs('product', [lock('g', 5, '网关')]);
+    await nextTick();
+    expect(session.get('currentLock')).toBeUndefined();
+
+    setDocs('product', [lock('g', 5, '网关'), lock('a', 7)]);
+    await nextTick();
+    expect(session.get('currentLock')).toMatchObject({ _id: 'a' });
+
+    setDocs('product', [lock('g', 5, '网关'), lock('a', 7), lock('b', 8)]);
+    await nextTick();
+    expect(session.get('currentLock')).toMatchObject({ _id: 'a' });
+
+    // A removed current lock leaves the choice to the user, even with another lock left.
+    session.set('currentLock', null);
+    setDocs('product', [lock('g', 5, '网关'), lock('b', 8)]);
+    await nextTick();
+    expect(session.get('currentLock')).toBeNull();
+  });
+
   it('moves the device-callback subscription and the lock-user list with the current lock', async () => {
     const { open, session } = start([]);
     session.set('currentLock', lock('a', 1));

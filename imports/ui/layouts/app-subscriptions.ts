@@ -6,7 +6,7 @@ import { deviceCallbackOf } from '../../api/device-callback/index.js';
 import { userProducts } from '../../api/product/index.js';
 import { provinces } from '../../api/regions/index.js';
 import { userProfile } from '../../api/users/index.js';
-import { CURRENT_LOCK, IS_LOADING, SCROLL_BOTTOM, TABLE_SELECTOR, newestLock, type LockProduct, type Paging } from '../lib/index.js';
+import { CURRENT_LOCK, IS_LOADING, NB_LOCK, SCROLL_BOTTOM, TABLE_SELECTOR, newestLock, type LockProduct, type Paging } from '../lib/index.js';
 
 
 export const LOCK_USERS_PAGE = { publication: lockUsersPage, limit: 10 } as const;
@@ -19,15 +19,18 @@ export interface AppSubscriptionDeps {
 
 /**
  * The user's products, subscribed afresh for each signed-in user, so that the first readiness
- * for that user chooses the newest lock as the current one. Later changes are the home screen's.
+ * for that user chooses the newest lock as the current one. Later changes are the home screen's,
+ * but for one: a user without a current lock who binds a lock gets it as the current one, so a
+ * new owner's first lock shows on home without a trip to the selector.
  */
 function followProducts({ client, session }: AppSubscriptionDeps): void {
   const products = client.collection<LockProduct>('product');
   let current: SubscriptionHandle | undefined;
+  let chosen = false;
   watch(
     client.accounts.userId,
     () => {
-      let chosen = false;
+      chosen = false;
       const previous = current;
       current = client.subscribe(userProducts, [], {
         onReady() {
@@ -41,6 +44,16 @@ function followProducts({ client, session }: AppSubscriptionDeps): void {
       previous?.stop();
     },
     { immediate: true },
+  );
+  watch(
+    () => products.find({ productType: NB_LOCK }).map((lock) => lock._id),
+    (ids, previousIds) => {
+      if (!chosen || session.get(CURRENT_LOCK)) return;
+      const known = new Set(previousIds);
+      const bound = products.find({ productType: NB_LOCK }).filter((lock) => ids.includes(lock._id) && !known.has(lock._id));
+      const newest = newestLock(bound);
+      if (newest) session.set(CURRENT_LOCK, newest);
+    },
   );
   onScopeDispose(() => current?.stop());
 }

@@ -209,14 +209,14 @@ describe('the lock list', () => {
       await flushPromises();
     }
 
-    it('from a gateway offers only its locks and clears the one picked', async () => {
-      const second = { ...behindGateway, _id: 'k2', name: '侧门', imei: 'imei-g', createdAt: new Date(6) };
-      fake.setDocs('product', [lock('a', 1), gateway('g', 2), behindGateway, second]);
-      const { wrapper } = await mountScreen(LockList, '/lock?imei=imei-g');
+    it('clears the one picked of the locks that keep records, and says so when the server refuses', async () => {
+      fake.setDocs('product', [lock('a', 1, { name: '前门' }), lock('b', 2), gateway('g', 3), behindGateway]);
+      const { wrapper } = await mountScreen(LockList, '/lock');
       await wrapper.find('.velto-clear-records').trigger('click');
       await flushPromises();
       expect(document.querySelector('.velto-choose-lock .van-dialog__header')?.textContent).toBe('请选择要清除数据的门锁');
-      expect(options()).toEqual(['侧门', 'k1k2k3']);
+      // the lock behind the gateway has no deviceId, so no records to clear
+      expect(options()).toEqual(['mac-b', '前门']);
       document.querySelectorAll<HTMLElement>('.velto-choose-lock-option')[1].click();
       await flushPromises();
       await pressDialog('确认');
@@ -224,9 +224,19 @@ describe('the lock list', () => {
       vi.advanceTimersByTime(400);
       expect(popups[0].options).toMatchObject({ title: '清除门锁数据', content: '确认删除该门锁下的<br>开锁历史和告警记录' });
       popups[0].confirm();
-      expect(fake.lastCall('remove.locks.history').args).toEqual({ imei: 'imei-g' });
+      expect(fake.lastCall('remove.locks.history').args).toEqual({ imei: 'imei-a' });
+      fake.lastCall('remove.locks.history').answer(new MethodError('错误', '门锁不存在'));
+      expect(alert).toHaveBeenLastCalledWith('门锁不存在');
+      popups[0].confirm();
       fake.lastCall('remove.locks.history').answer();
       expect(notice).toHaveBeenLastCalledWith('记录清除成功');
+    });
+
+    it('from a gateway whose locks keep no records offers no "清除数据"', async () => {
+      fake.setDocs('product', [gateway('g', 2), behindGateway]);
+      const { wrapper } = await mountScreen(LockList, '/lock?imei=imei-g');
+      expect(wrapper.findAll('.velto-device-card')).toHaveLength(1);
+      expect(wrapper.find('.velto-clear-records').exists()).toBe(false);
     });
 
     it('opened from home offers every lock; "取消" ends the flow', async () => {

@@ -3,10 +3,12 @@ import { isOnline, useLocks, type LockProduct } from '../../lib/index.js';
 
 /**
  * The locks that "清除数据" offers: those with the `imei` the list was opened for (one NB lock, or
- * the locks behind one gateway), or every listed lock when it was opened without one.
+ * the locks behind one gateway), or every listed lock when it was opened without one; of these
+ * only the ones that keep records, which are the locks with a `deviceId` (a lock behind a gateway
+ * has none, and the server would refuse to clear it).
  */
 export function clearCandidates(locks: readonly LockProduct[], imei: string | undefined): LockProduct[] {
-  return imei ? locks.filter((lock) => lock.imei === imei) : [...locks];
+  return locks.filter((lock) => lock.deviceId !== undefined && (imei === undefined || lock.imei === imei));
 }
 
 /** The device screens' queries; call in a setup. */
