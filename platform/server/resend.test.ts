@@ -66,11 +66,13 @@ describe('a call sent again after its answer was lost', () => {
     const running = new Promise<void>((resolve) => (started = resolve));
     const slow = defineMethod<Record<string, never>, number>({ name: 'slow.count', schema: z.object({}).strict() });
     const server = await startTestServer({
-      setup: (app) =>
+      setup: (app, store) =>
         app.implement(slow, async () => {
           runs += 1;
           started();
           await gate;
+          // It writes, so that a sending after its run is over must still not run it again.
+          await store.collection(ITEMS).update({ _id: 'slow' }, { $inc: { n: 1 } }, { upsert: true });
           return runs;
         }),
     });
@@ -119,6 +121,32 @@ describe('a call sent again after its answer was lost', () => {
       expect(await send(mine, '1', 'counter.bump', { counter: 'c3' })).toMatchObject({ result: 1 });
       expect(await send(theirs, '1', 'counter.bump', { counter: 'c3' })).toMatchObject({ result: 2 });
       for (const client of [mine, theirs]) client.socket.terminate();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('is run again when its run wrote nothing, and no outcome of it is kept', async () => {
+    let runs = 0;
+    const look = defineMethod<Record<string, never>, number>({ name: 'look', schema: z.object({}).strict() });
+    const setup = (app: AppServer, store: Store): void => {
+      withBump(app, store);
+      app.implement(look, async () => ++runs);
+    };
+    const dataDir = tempDataDir();
+    let server = await startTestServer({ dataDir, setup });
+    const first = await clientOf(server, IDENTITY);
+    expect(await send(first, 'r1', 'look', {})).toMatchObject({ result: 1 });
+    expect(await send(first, 'r2', 'counter.bump', { counter: 'c4' })).toMatchObject({ result: 1 });
+    first.socket.terminate();
+    const again = await clientOf(server, IDENTITY);
+    expect(await send(again, 'r1', 'look', {})).toMatchObject({ result: 2 });
+    again.socket.terminate();
+    // A server that stops has written every outcome it keeps: only the writing call's is there.
+    await server.close();
+    server = await startTestServer({ dataDir, setup });
+    try {
+      expect(await server.store.collection(METHOD_OUTCOMES).count()).toBe(1);
     } finally {
       await server.close();
     }

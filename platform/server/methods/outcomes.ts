@@ -3,7 +3,7 @@ import type { Logger } from 'pino';
 import { parseEJSON, stringifyEJSON } from '../../protocol/index.js';
 import type { Doc } from '../../query/index.js';
 import { DuplicateIdError, type Store, type StoreCollection } from '../store/index.js';
-import { untracked } from '../store/write-tracking.js';
+import { trackWrites, untracked } from '../store/write-tracking.js';
 import type { MethodOutcome } from './registry.js';
 
 /** The outcomes of the methods that clients may send again after losing their answer. */
@@ -40,6 +40,11 @@ export interface CallOutcome {
   kept: boolean;
 }
 
+interface LookedUpOrRun extends CallOutcome {
+  /** The run for this sending asked the store to write: running it again could apply it twice. */
+  wrote: boolean;
+}
+
 function callKey({ client, method, methodId }: CallIdentity): CallKey {
   const id = createHash('sha256').update(`method-outcome\0${client}\0${method}\0${methodId}`).digest('hex');
   const secret = Buffer.from(hkdfSync('sha256', client, methodId, `method outcome ${method}`, 32));
@@ -66,6 +71,9 @@ function open(sealed: string, secret: Buffer): MethodOutcome {
  * again (after a cut connection, to this process or another one on the same database, or after a
  * restart) is answered with it instead of running again; a call sent again to this process while
  * its run is still going, or before the store has its outcome, waits for that run.
+ *
+ * A call whose run wrote nothing to the store keeps no outcome: running it again changes nothing,
+ * so a sending after its run is over runs it again.
  *
  * The outcome is written after the answer goes out, so that a call costs its client no wait for a
  * second commit. Two processes that get the same call at the very same time may both run it, and a
@@ -95,10 +103,10 @@ export class MethodOutcomes {
     outcome.catch(() => undefined);
     this.pending.set(key.id, outcome);
     answer.then(
-      (found) => (found.kept ? this.pending.delete(key.id) : this.keep(key, found.outcome)),
+      (found) => (found.wrote ? this.keep(key, found.outcome) : this.pending.delete(key.id)),
       () => this.pending.delete(key.id),
     );
-    return answer;
+    return answer.then((found) => ({ outcome: found.outcome, kept: found.kept }));
   }
 
   /** Resolves once the outcome of every call answered so far is in the store; a server that stops waits for it. */
@@ -111,10 +119,11 @@ export class MethodOutcomes {
     return untracked(() => this.outcomes.remove({ expiresAt: { $lte: now } }));
   }
 
-  private async lookUpOrRun(key: CallKey, run: () => Promise<MethodOutcome>): Promise<CallOutcome> {
+  private async lookUpOrRun(key: CallKey, run: () => Promise<MethodOutcome>): Promise<LookedUpOrRun> {
     const kept = await untracked(() => this.outcomes.findOne(key.id));
-    if (kept) return { outcome: open(kept.sealed, key.secret), kept: true };
-    return { outcome: await run(), kept: false };
+    if (kept) return { outcome: open(kept.sealed, key.secret), kept: true, wrote: false };
+    const { value: outcome, wrote } = await trackWrites(run);
+    return { outcome, kept: false, wrote };
   }
 
   private keep(key: CallKey, outcome: MethodOutcome): void {

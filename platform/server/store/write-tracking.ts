@@ -14,12 +14,18 @@ export function noteWrite(): void {
 
 /**
  * Runs `work` and tells whether it, or anything it started, asked the store to write before it
- * settled: a call that wrote nothing caused no change that its caller must wait for.
+ * settled: a call that wrote nothing caused no change that its caller must wait for. A write of
+ * work tracked inside other tracked work counts for both.
  */
 export async function trackWrites<T>(work: () => Promise<T>): Promise<{ value: T; wrote: boolean }> {
+  const enclosing = current.getStore();
   const mark: WriteMark = { wrote: false };
-  const value = await current.run(mark, work);
-  return { value, wrote: mark.wrote };
+  try {
+    const value = await current.run(mark, work);
+    return { value, wrote: mark.wrote };
+  } finally {
+    if (enclosing && mark.wrote) enclosing.wrote = true;
+  }
 }
 
 /** Runs store work that no publication shows (bookkeeping of the calls themselves) without marking the call as one that wrote. */
