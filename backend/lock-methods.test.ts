@@ -103,6 +103,24 @@ describeEngines('lock methods over the socket', (engineCase) => {
       await expect.poll(() => [...watcher.collection('nbDeviceCallback').values()][0]).toMatchObject({ adminFeedback: '', setTempPasswordFeedback: '0' });
     });
 
+    it('sent again after a cut lost its answer, hands the command over once and answers with the same command id', async () => {
+      const lock = await ownedLock(a.uid);
+      const args = { deviceId: lock.deviceId, adminPassword: '123456', temporaryPassword: '2580' };
+      const sendOnNewConnection = async (): Promise<Message> => {
+        const peer = await server.peer('lock-owner-identity-0123456789');
+        await peer.login('13900000001', 'secret-1');
+        const from = peer.received.length;
+        peer.send({ msg: 'method', id: 'tp-1', method: 'send.temporary.password', params: [args] });
+        const result = await peer.waitFor((m) => m.msg === 'result' && m.id === 'tp-1', from);
+        peer.socket.terminate();
+        return result;
+      };
+      const first = await sendOnNewConnection();
+      const again = await sendOnNewConnection();
+      expect(resultOf(again)).toBe(resultOf(first));
+      expect(server.devices.of('sendTemporaryPassword')).toHaveLength(1);
+    });
+
     it('hands no command over for a deviceId no lock of the caller has', async () => {
       const answerMessage = await a.peer.apply('send.temporary.password', { deviceId: 'no-such-lock', adminPassword: '123456', temporaryPassword: '2580' });
       expect(answerMessage.error).toMatchObject({ error: '错误', reason: '门锁不存在' });

@@ -28,8 +28,8 @@ export interface LockServer {
   readonly devices: FakeDevices;
   /** A new connection, already connected and not signed in. */
   connect(): Promise<Client>;
-  /** A new bare protocol peer, not signed in. */
-  peer(): Promise<TestClient>;
+  /** A new bare protocol peer, not signed in; with `identity` it names itself as the app does. */
+  peer(identity?: string): Promise<TestClient>;
   /** A new account with its profile, signed in on a new bare protocol peer. */
   owner(phone: string): Promise<Owner>;
   /** Everything the server logged so far. */
@@ -89,8 +89,8 @@ export function useLockServer(engineCase: EngineCase): LockServer {
     return client;
   }
 
-  async function peer(): Promise<TestClient> {
-    const opened = await TestClient.connect(`${current().url.replace('http:', 'ws:')}/websocket`);
+  async function peer(identity?: string): Promise<TestClient> {
+    const opened = await TestClient.connect(`${current().url.replace('http:', 'ws:')}/websocket`, undefined, identity);
     peers.push(opened);
     return opened;
   }

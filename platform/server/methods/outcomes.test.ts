@@ -2,7 +2,7 @@ import { pino } from 'pino';
 import { expect, it } from 'vitest';
 import { accountsMigrations } from '../accounts/index.js';
 import { describeEngines, useFixture } from '../store/engines.fixture.js';
-import { trackWrites, type Migration, type Store } from '../store/index.js';
+import { noteOutsideEffect, trackWrites, type Migration, type Store } from '../store/index.js';
 import { METHOD_OUTCOMES, MethodOutcomes } from './outcomes.js';
 import type { MethodOutcome } from './registry.js';
 
@@ -95,16 +95,23 @@ describeEngines('outcomes of calls shared by the processes of one store', (engin
     expect(await outcomes.once(call, async () => ({ result: 2 }))).toEqual({ outcome: { result: 2 }, kept: false });
   });
 
-  it('keeps no outcome of a run that wrote nothing: the same call sent after it is over runs again', async () => {
+  it.each([
+    ['wrote to the store', true, (store: Store) => store.collection(RUNS).update({ _id: 'runs' }, { $inc: { n: 1 } }, { upsert: true })],
+    ['handed a command outside the store', true, async () => noteOutsideEffect()],
+    ['wrote nothing', false, async () => undefined],
+  ])('keeps the outcome of a run that %s only then: a later sending of the call runs again otherwise', async (_case, keeps, effect) => {
     const store = await fixture.current.open(migrations);
     const outcomes = new MethodOutcomes(store, logger);
     let runs = 0;
-    const reading = async (): Promise<MethodOutcome> => ({ result: ++runs });
-    expect(await outcomes.once(call, reading)).toEqual({ outcome: { result: 1 }, kept: false });
+    const run = async (): Promise<MethodOutcome> => {
+      await effect(store);
+      return { result: ++runs };
+    };
+    expect(await outcomes.once(call, run)).toEqual({ outcome: { result: 1 }, kept: false });
     await outcomes.flush();
-    expect(await outcomes.once(call, reading)).toEqual({ outcome: { result: 2 }, kept: false });
+    expect(await outcomes.once(call, run)).toEqual(keeps ? { outcome: { result: 1 }, kept: true } : { outcome: { result: 2 }, kept: false });
     await outcomes.flush();
-    expect(await store.collection(METHOD_OUTCOMES).count()).toBe(0);
+    expect(await store.collection(METHOD_OUTCOMES).count()).toBe(keeps ? 1 : 0);
   });
 
   it('counts the writes of a run for the tracked call around it, and a kept answer as no write', async () => {

@@ -13,6 +13,14 @@ export function noteWrite(): void {
 }
 
 /**
+ * Marks the work under way as one with an effect outside the store (a command handed to a device):
+ * like a write, it must not happen twice, so a call sent again is answered with its kept outcome.
+ */
+export function noteOutsideEffect(): void {
+  noteWrite();
+}
+
+/**
  * Runs `work` and tells whether it, or anything it started, asked the store to write before it
  * settled: a call that wrote nothing caused no change that its caller must wait for. A write of
  * work tracked inside other tracked work counts for both.

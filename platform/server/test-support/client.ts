@@ -34,10 +34,10 @@ export class TestClient {
     });
   }
 
-  /** Opens a socket and completes the handshake. */
-  static async connect(url: string, from?: string): Promise<TestClient> {
+  /** Opens a socket and completes the handshake; `identity` names the client as the app does, so that its calls may be sent again. */
+  static async connect(url: string, from?: string, identity?: string): Promise<TestClient> {
     const client = await TestClient.open(url, {}, from);
-    client.send({ msg: 'connect', version: '1', support: ['1'] });
+    client.send({ msg: 'connect', version: '1', support: ['1'], ...(identity === undefined ? {} : { client: identity }) });
     await client.waitFor((m) => m.msg === 'connected');
     return client;
   }

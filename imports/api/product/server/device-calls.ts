@@ -2,6 +2,7 @@ import type { Logger } from 'pino';
 import { DevicePlatformError, DEVICE_REFUSALS, type DeviceRefusal } from '../../../../backend/device-platform/errors.js';
 import type { DevicePlatform } from '../../../../backend/device-platform/types.js';
 import { isMethodError, refusalError, type MethodRefusal } from '../../../../platform/methods/index.js';
+import { noteOutsideEffect } from '../../../../platform/server/store/index.js';
 import { DeviceErrors } from '../errors.js';
 
 /** What the server halves of the lock methods need besides the store. */
@@ -23,6 +24,8 @@ const REFUSALS: Record<DeviceRefusal, MethodRefusal> = {
  * it; any other failure is logged and reaches the caller as "设备连接失败，请稍后重试", never as a stack.
  */
 export async function handOver<T>(logger: Logger, command: string, run: () => Promise<T>): Promise<T> {
+  // Even a command that failed may have reached the lock: a call sent again must not send it twice.
+  noteOutsideEffect();
   try {
     return await run();
   } catch (error) {
