@@ -1,4 +1,8 @@
 import { BARCODESCANNER } from '../../../../packages/barcodescanner/index.js';
+import type { MethodDefinition } from '../../../../platform/methods/index.js';
+import type { Client } from '../../../../platform/client/types.js';
+import { Loading, reasonText } from '../../lib/index.js';
+import { DeviceTexts } from './texts.js';
 
 /**
  * Scans a device's code and hands its text on. A scanner failure and a cancelled scan end the
@@ -15,5 +19,15 @@ export function scanSerial(onSerial: (serial: string) => void): void {
       return;
     }
     onSerial(result.text.trim());
+  });
+}
+
+/** Binds the device whose code is scanned through `method`, and says how it went. */
+export function bindScanned<Result>(client: Pick<Client, 'call'>, method: MethodDefinition<{ sn: string }, Result>): void {
+  scanSerial((sn) => {
+    client.call(method, { sn }, (error) => {
+      if (error) Loading.alert(reasonText(error));
+      else Loading.success(DeviceTexts.bound);
+    });
   });
 }
