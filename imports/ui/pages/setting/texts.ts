@@ -1,6 +1,8 @@
 /** What the device screens (settings, lock list, adding a lock) tell the owner. */
 export const DeviceTexts = {
   bound: '绑定成功',
+  noLocks: '点击右上角加号添加门锁',
+  noGateways: '点击右上角加号添加网关',
   lockAdded: '门锁添加成功',
   linkTimedOut: '连接超时',
   historyCleared: '记录清除成功',
