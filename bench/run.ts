@@ -21,6 +21,10 @@ const ROUNDS = quick ? 1 : 2;
 const IDLE_CONNECTIONS = quick ? [200] : [1000, 5000];
 const FAN_OUT = quick ? [100] : [100, 1000, 4000];
 const FAN_OUT_REPEATS = 5;
+// `--only=read,write` runs just those scenarios (read, write, memory, fan-out, start-up).
+const onlyArgument = process.argv.find((argument) => argument.startsWith('--only='));
+const only = onlyArgument ? new Set(onlyArgument.slice('--only='.length).split(',')) : undefined;
+const wanted = (scenario: string): boolean => !only || only.has(scenario);
 
 const progress = (line: string): void => void process.stderr.write(`${line}\n`);
 
@@ -297,31 +301,35 @@ async function main(): Promise<void> {
   if (process.env.DATABASE_URL) engines.push({ engine: 'postgres', env: { DATABASE_URL: process.env.DATABASE_URL } });
   const report: Record<string, unknown> = {};
   for (const { engine, env } of engines) {
-    report[`read-${engine}`] = await callScenario(`read (${engine})`, [
+    if (wanted('read'))
+      report[`read-${engine}`] = await callScenario(`read (${engine})`, [
       { name: 'app', server: 'app', env, load: 'app-read' },
       { name: 'socket.io-select', server: 'sio-read', load: 'sio-read' },
       { name: 'ws-echo', server: 'ws-echo', load: 'ws-echo' },
     ]);
-    report[`write-${engine}`] = await callScenario(`durable write (${engine})`, [
+    if (wanted('write'))
+      report[`write-${engine}`] = await callScenario(`durable write (${engine})`, [
       { name: 'app', server: 'app', env, load: 'app-write' },
       { name: 'socket.io-tx-each', server: 'sio-write', load: 'sio-write' },
       { name: 'socket.io-grouped', server: 'sio-write-grouped', load: 'sio-write' },
     ]);
   }
-  report.memoryBytesPerIdleConnection = await memoryScenario();
-  report.fanOutMs = await fanOutScenario();
-  report.startUp = await startUpScenario();
+  if (wanted('memory')) report.memoryBytesPerIdleConnection = await memoryScenario();
+  if (wanted('fan-out')) report.fanOutMs = await fanOutScenario();
+  if (wanted('start-up')) report.startUp = await startUpScenario();
 
   if (json) {
     process.stdout.write(`${JSON.stringify(report)}\n`);
     return;
   }
   for (const { engine } of engines) {
-    printCalls(`read-only method, an indexed lookup by phone (${engine}); a call is done when its result and updated are in`, report[`read-${engine}`] as never);
-    printCalls(`durable write of a watched document (${engine}); done when result, change and updated are in`, report[`write-${engine}`] as never);
+    if (report[`read-${engine}`])
+      printCalls(`read-only method, an indexed lookup by phone (${engine}); a call is done when its result and updated are in`, report[`read-${engine}`] as never);
+    if (report[`write-${engine}`])
+      printCalls(`durable write of a watched document (${engine}); done when result, change and updated are in`, report[`write-${engine}`] as never);
   }
-  process.stdout.write('\nmemory per idle connection (app: two subscriptions each), KB\n');
-  for (const [count, byName] of Object.entries(report.memoryBytesPerIdleConnection as Record<string, Record<string, number>>)) {
+  if (report.memoryBytesPerIdleConnection) process.stdout.write('\nmemory per idle connection (app: two subscriptions each), KB\n');
+  for (const [count, byName] of Object.entries((report.memoryBytesPerIdleConnection ?? {}) as Record<string, Record<string, number>>)) {
     const app = byName.app!;
     process.stdout.write(
       `${count.padStart(5)}  ${Object.entries(byName)
@@ -329,12 +337,13 @@ async function main(): Promise<void> {
         .join('   ')}\n`,
     );
   }
-  process.stdout.write('\none write to N watchers, until the last has it, ms (median)\n');
-  for (const [watchers, { app, ws }] of Object.entries(report.fanOutMs as Record<string, Record<string, number>>)) {
+  if (report.fanOutMs) process.stdout.write('\none write to N watchers, until the last has it, ms (median)\n');
+  for (const [watchers, { app, ws }] of Object.entries((report.fanOutMs ?? {}) as Record<string, Record<string, number>>)) {
     process.stdout.write(`${watchers.padStart(5)}  app ${app!.toFixed(1)}   ws ${ws!.toFixed(1)}   app/ws ${(app! / ws!).toFixed(2)}\n`);
   }
-  const startUp = report.startUp as Record<string, number>;
-  process.stdout.write(
+  const startUp = report.startUp as Record<string, number> | undefined;
+  if (startUp)
+    process.stdout.write(
     `\nstart to first answered connect: app ${startUp.appMs!.toFixed(0)} ms (fresh data folder ${startUp.appFreshMs!.toFixed(0)} ms), ws ${startUp.wsMs!.toFixed(0)} ms\n`,
   );
 }
