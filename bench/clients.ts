@@ -13,6 +13,8 @@ interface Frame {
   id?: string;
   fields?: { n?: number };
   methods?: string[];
+  result?: unknown;
+  error?: { error?: unknown; reason?: string };
 }
 
 async function openSocket(url: string): Promise<WebSocket> {
@@ -26,7 +28,7 @@ async function openSocket(url: string): Promise<WebSocket> {
 
 /** A DDP connection of the app: frames in, and a way to wait for the first that fits. */
 export class DdpClient {
-  private waiters: Array<{ test: (frame: Frame) => boolean; resolve: () => void }> = [];
+  private waiters: Array<{ test: (frame: Frame) => boolean; resolve: (frame: Frame) => void }> = [];
   private nextId = 0;
 
   private constructor(private readonly socket: WebSocket) {
@@ -34,7 +36,7 @@ export class DdpClient {
       const frame = parseEJSON(data.toString()) as Frame;
       this.waiters = this.waiters.filter((waiter) => {
         if (!waiter.test(frame)) return true;
-        waiter.resolve();
+        waiter.resolve(frame);
         return false;
       });
     });
@@ -49,8 +51,20 @@ export class DdpClient {
     return client;
   }
 
-  until(test: (frame: Frame) => boolean): Promise<void> {
+  until(test: (frame: Frame) => boolean): Promise<Frame> {
     return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+
+  /** Sends a call and gives its result once its writes are done; a refused call throws with the server's error. */
+  async apply(method: string, params: unknown): Promise<unknown> {
+    const id = String(++this.nextId);
+    const answered = this.until((frame) => frame.msg === 'result' && frame.id === id);
+    const updated = this.until((frame) => frame.msg === 'updated' && frame.methods?.includes(id) === true);
+    this.socket.send(stringifyEJSON({ msg: 'method', method, id, params: [params] }));
+    const { result, error } = await answered;
+    if (error) throw new Error(`${method} was refused: ${String(error.error)} ${error.reason ?? ''}`);
+    await updated;
+    return result;
   }
 
   /** Sends a call and resolves once its result and its `updated` are in, and whatever else `also` waits for. */

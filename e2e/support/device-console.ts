@@ -4,7 +4,7 @@ import type { TestServer } from './server.js';
  * One call to the device console's JSON API, as a person at the console page plays the devices:
  * a GET without a body, a JSON POST with one. A refused call throws with the console's answer.
  */
-export async function atConsole<T>(server: TestServer, path: string, body?: unknown): Promise<T> {
+export async function atConsole<T>(server: Pick<TestServer, 'url'>, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${server.url}/console/api/${path}`, body === undefined ? {} : {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
