@@ -9,7 +9,7 @@ import { seedRegions } from './regions/seed.js';
 export async function register(context: ServerContext): Promise<void> {
   registerPublications(context.app);
   context.app.accounts.onCreateUser(createProfile);
-  await seedRegions(context.logger);
+  await seedRegions(context.store, context.logger);
   if (consoleEnabled(context.settings)) {
     const deviceConsole = serveConsole(context);
     const { outbox } = context.sms;

@@ -23,7 +23,7 @@ describe('region tree from the area list', () => {
 });
 
 describeEngines('seedRegions', (engineCase) => {
-  useAppStore(engineCase);
+  const app = useAppStore(engineCase);
   const areas = {
     province_list: { '110000': '北京市' },
     city_list: { '110100': '北京市' },
@@ -31,18 +31,26 @@ describeEngines('seedRegions', (engineCase) => {
   };
 
   it('fills the tree at the first start only', async () => {
-    expect(await seedRegions(silent, areas)).toBe(4);
-    expect(await seedRegions(silent, areas)).toBe(0);
+    expect(await seedRegions(app.store, silent, areas)).toBe(4);
+    expect(await seedRegions(app.store, silent, areas)).toBe(0);
     expect(await Regions.count({})).toBe(4);
     const city = await Regions.getByName('北京市', '110000');
     expect((await city!.children()).map((county) => county.name).sort()).toEqual(['东城区', '西城区']);
     expect(await Regions.findOne({ code: '110000' })).toMatchObject({ parentCode: '1', isDeleted: false });
   });
 
-  it('completes a tree that another server is filling or whose filling was cut short', async () => {
-    await Regions.insert({ _id: '110101', code: '110101', name: '东城区', level: 'county', parentCode: '110100' });
-    const [first, second] = await Promise.all([seedRegions(silent, areas), seedRegions(silent, areas)]);
-    expect(first + second).toBe(3);
+  const county = { _id: '110101', code: '110101', name: '东城区', level: 'county', parentCode: '110100' };
+  const provinceOnly = { province_list: areas.province_list, city_list: {}, county_list: {} };
+
+  it.each([
+    ['an empty tree, another server filling it too', [], areas],
+    ['a tree whose filling was cut short, another server filling it too', [county], areas],
+    ['an empty tree, another server storing a part of it first', [], provinceOnly],
+  ])('completes %s', async (_, stored, otherAreas) => {
+    for (const region of stored) await Regions.insert(region);
+    const other = await app.openAnother();
+    const [second, first] = await Promise.all([seedRegions(other, silent, otherAreas), seedRegions(app.store, silent, areas)]);
+    expect(first + second).toBe(4 - stored.length);
     expect(await Regions.count({})).toBe(4);
   });
 });

@@ -2,6 +2,11 @@ import type { Doc, Modifier, Selector } from '../../../platform/query/index.js';
 import type { NodeCallback } from './callback.js';
 import { PlainCollection, type NewDoc, type NoHelpers, type StoredDoc, type UpdateOptions } from './collection.js';
 
+/** A new document as a stamped collection stores it: created now and not removed, unless it says otherwise. */
+export function stampedNew<D extends object>(doc: D & { createdAt?: Date; isDeleted?: boolean }): D & { createdAt: Date; isDeleted: boolean } {
+  return { ...doc, createdAt: doc.createdAt ?? new Date(), isDeleted: doc.isDeleted ?? false };
+}
+
 /**
  * A collection whose documents carry their creation and update moments and are removed softly:
  * a removed document stays stored with `isDeleted` true. Queries do not hide removed documents;
@@ -10,8 +15,7 @@ import { PlainCollection, type NewDoc, type NoHelpers, type StoredDoc, type Upda
 export class BaseCollection<T extends StoredDoc = Doc, H extends object = NoHelpers> extends PlainCollection<T, H> {
   /** Fills in `createdAt` and `isDeleted: false` unless the document brings its own. */
   override insert(doc: NewDoc<T>, callback?: NodeCallback<string>): Promise<string> {
-    const stamped = { ...doc, createdAt: doc.createdAt ?? new Date(), isDeleted: doc.isDeleted ?? false };
-    return super.insert(stamped, callback);
+    return super.insert(stampedNew(doc), callback);
   }
 
   /** Stamps `updateDate`, whatever else the modifier does; a document an upsert inserts is stamped as an insert is. */

@@ -1,4 +1,4 @@
-export { BaseCollection } from './base-collection.js';
+export { BaseCollection, stampedNew } from './base-collection.js';
 export { CommonErrors, GenericErrorTexts, signedIn, type ErrorTexts } from './errors.js';
 export { bindCollections, type BindOptions, type CollectionDriver, type CollectionSide } from './binding.js';
 export { settle, type NodeCallback } from './callback.js';

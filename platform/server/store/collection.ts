@@ -1,4 +1,4 @@
-import { applyModifier, matcher, project, type Doc, type FindOptions, type Modifier, type Selector } from '../../query/index.js';
+import { applyModifier, matcher, project, type CheckedWrite, type Doc, type FindOptions, type Modifier, type Selector } from '../../query/index.js';
 import { randomId, stringifyEJSON } from '../../protocol/index.js';
 import { checkId, decodeDoc, encodeDoc, type EncodedRow, type StoredRow } from './codec.js';
 import { newDocumentId } from './document-ids.js';
@@ -56,6 +56,36 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
     return selectRows(dialect, table, condition, { limit: single && condition.exact ? 1 : MAX_SCANNED + 1, lock: true });
   }
 
+  /** The documents in one write; ids from the running call's seed where a document brings none. */
+  async function insertAll(list: ReadonlyArray<Omit<Doc, '_id'> & { _id?: string }>, options: CheckedWrite = {}): Promise<string[]> {
+    if (list.length === 0) return [];
+    noteWrite();
+    const seededIds = new Set<string>();
+    const docs = list.map((fields): Doc => {
+      if (fields._id !== undefined) return { ...fields, _id: fields._id };
+      const { id, seeded } = newDocumentId();
+      if (seeded) seededIds.add(id);
+      return { ...fields, _id: id };
+    });
+    const ids = docs.map((doc) => doc._id);
+    const rows = docs.map(encodeDoc);
+    try {
+      return await engine.write({
+        collection: table.name,
+        unique: table.unique,
+        decide: () => {
+          for (const doc of docs) options.check?.(doc);
+          return { writes: { insert: rows }, result: ids };
+        },
+      });
+    } catch (error) {
+      // An id from the call's seed that is taken already: an earlier run of this very call made
+      // the documents, all of them, since they are written together or not at all.
+      if (error instanceof DuplicateIdError && seededIds.has(error.id)) return ids;
+      throw error;
+    }
+  }
+
   return {
     name: table.name,
     find,
@@ -79,25 +109,11 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
     },
 
     async insert(fields, options = {}) {
-      noteWrite();
-      const { id, seeded } = fields._id === undefined ? newDocumentId() : { id: fields._id, seeded: false };
-      const doc = { ...fields, _id: id } as Doc;
-      const row = encodeDoc(doc);
-      try {
-        return await engine.write({
-          collection: table.name,
-          unique: table.unique,
-          decide: () => {
-            options.check?.(doc);
-            return { writes: { insert: [row] }, result: id };
-          },
-        });
-      } catch (error) {
-        // An id from the call's seed that is taken already: an earlier run of this very call made the document.
-        if (seeded && error instanceof DuplicateIdError) return id;
-        throw error;
-      }
+      const [id] = await insertAll([fields], options);
+      return id!;
     },
+
+    insertMany: insertAll,
 
     async update(target, modifier, options = {}) {
       noteWrite();

@@ -28,6 +28,14 @@ describeEngines('inserts of a call run again', (engineCase) => {
     expect(await notes.count({})).toBe(1);
   });
 
+  it('of many documents at once make them once: a second run reports the same ids', async () => {
+    const notes = (await fixture.current.open(migrations)).collection('notes');
+    const run = () => withIdSeed(SEED, () => notes.insertMany([{ text: 'a' }, { text: 'b' }]));
+    const first = await run();
+    expect(await run()).toEqual(first);
+    expect(await notes.count({})).toBe(2);
+  });
+
   it('still refuse an id a caller gave that is taken', async () => {
     const store = await fixture.current.open(migrations);
     const notes = store.collection('notes');

@@ -22,6 +22,11 @@ export interface StoreCollection<T extends Doc = Doc> {
   /** Inserts the document (an `_id` is made when missing) and returns its `_id`. */
   insert(doc: Omit<T, '_id'> & { _id?: string }, options?: CheckedWrite): Promise<string>;
   /**
+   * Inserts the documents in one write, all of them or none: when one's `_id` is taken, the
+   * write fails with a `DuplicateIdError` naming it. Returns their `_id`s in order.
+   */
+  insertMany(docs: ReadonlyArray<Omit<T, '_id'> & { _id?: string }>, options?: CheckedWrite): Promise<string[]>;
+  /**
    * Applies the modifier to the first matching document, or to all with `multi`. Each document's
    * read-modify-write is one transaction with the row locked, so concurrent updates of one
    * document are never lost. Returns the number of documents matched (1 when an upsert inserts).

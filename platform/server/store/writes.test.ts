@@ -82,6 +82,53 @@ describeEngines('writes', (engineCase) => {
     });
   });
 
+  describe('insertMany', () => {
+    it('stores every document in order, given _ids kept and missing ones made, and announces each', async () => {
+      const store = await fixture.current.open(migrations);
+      const items = store.collection('items');
+      const changed: string[] = [];
+      store.changes.subscribe((change) => changed.push(change.id));
+      const ids = await items.insertMany([{ _id: 'a', n: 1 }, { group: 'g' }, { _id: 'c', when: stamp }]);
+      expect(ids[0]).toBe('a');
+      expect(ids[1]).toMatch(/^[23456789A-HJ-NP-Za-km-z]{17}$/);
+      expect(ids[2]).toBe('c');
+      expect(await items.find({}, { sort: { n: -1 } })).toHaveLength(3);
+      expect(await Promise.all(ids.map((id) => items.findOne(id)))).toEqual([{ _id: 'a', n: 1 }, { _id: ids[1], group: 'g' }, { _id: 'c', when: stamp }]);
+      await store.changes.sync?.();
+      expect(changed.sort()).toEqual([...ids].sort());
+      expect(await items.insertMany([])).toEqual([]);
+    });
+
+    it.each<[string, Array<Record<string, unknown>>, (items: { insert(doc: Record<string, unknown>): Promise<string> }) => Promise<unknown>, RegExp | typeof DuplicateIdError]>([
+      ['an _id stored before', [{ _id: 'x' }, { _id: 'taken', n: 2 }, { _id: 'y' }], (items) => items.insert({ _id: 'taken', n: 1 }), DuplicateIdError],
+      ['an _id twice in the batch', [{ _id: 'x' }, { _id: 'twice' }, { _id: 'twice' }], async () => undefined, DuplicateIdError],
+      ['a dotted field name', [{ _id: 'x' }, { _id: 'y', 'a.b': 1 }], async () => undefined, /hold "\."/],
+    ])('stores none of the documents when one has %s', async (_, docs, before, refusal) => {
+      const items = (await fixture.current.open(migrations)).collection('items');
+      await before(items);
+      const stored = await items.count();
+      const error = await items.insertMany(docs).catch((caught: unknown) => caught);
+      if (refusal instanceof RegExp) expect(String(error)).toMatch(refusal);
+      else expect(error).toBeInstanceOf(refusal);
+      expect(await items.count()).toBe(stored);
+    });
+
+    it('names the taken _id in its refusal', async () => {
+      const items = (await fixture.current.open(migrations)).collection('items');
+      await items.insert({ _id: 'b' });
+      await expect(items.insertMany([{ _id: 'a' }, { _id: 'b' }, { _id: 'c' }])).rejects.toMatchObject({ collection: 'items', id: 'b' });
+    });
+
+    it('runs the check on every document and stores none when one fails it', async () => {
+      const items = (await fixture.current.open(migrations)).collection('items');
+      const check = (doc: Doc): void => {
+        if (doc.n === 2) throw new Error('no twos');
+      };
+      await expect(items.insertMany([{ n: 1 }, { n: 2 }], { check })).rejects.toThrow('no twos');
+      expect(await items.count()).toBe(0);
+    });
+  });
+
   describe('update', () => {
     it.each(modifierCases)('applies %s', async (_, selector, modifier, changed) => {
       const items = (await fixture.current.open(migrations)).collection('items');

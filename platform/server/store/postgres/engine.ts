@@ -1,5 +1,5 @@
 import type { Pool, PoolClient } from 'pg';
-import type { StoredRow } from '../codec.js';
+import type { EncodedRow, StoredRow } from '../codec.js';
 import type { Engine, MigrationStep, RowWrites, WriteRequest } from '../engine.js';
 import { DuplicateIdError, UniqueViolationError } from '../errors.js';
 import { quoteName } from '../names.js';
@@ -40,10 +40,12 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
 
   /** The typed error for a constraint the write broke, which PostgreSQL names. */
   function refusal(error: unknown, { collection, unique }: WriteRequest<unknown>, writes: RowWrites): unknown {
-    const { code, constraint } = error as { code?: unknown; constraint?: unknown };
+    const { code, constraint, detail } = error as { code?: unknown; constraint?: unknown; detail?: unknown };
     if (code !== UNIQUE_VIOLATION || typeof constraint !== 'string') return error;
-    const inserted = writes.insert ?? [];
-    if (constraint === `${collection}_pkey` && inserted.length === 1) return new DuplicateIdError(collection, inserted[0]!._id);
+    if (constraint === `${collection}_pkey`) {
+      const id = takenId(writes.insert ?? [], detail);
+      if (id !== undefined) return new DuplicateIdError(collection, id);
+    }
     const paths = unique.get(constraint);
     return paths ? new UniqueViolationError(collection, paths) : error;
   }
@@ -131,6 +133,13 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
       await pool.end();
     },
   };
+}
+
+/** Which inserted `_id` was taken: the only one, or the one the violation's detail names ("Key (_id)=(a) already exists."). */
+function takenId(inserted: readonly EncodedRow[], detail: unknown): string | undefined {
+  if (inserted.length === 1) return inserted[0]!._id;
+  const named = typeof detail === 'string' ? /^Key \("?_id"?\)=\((.*)\) already exists\.$/s.exec(detail)?.[1] : undefined;
+  return inserted.find((row) => row._id === named)?._id;
 }
 
 function touched(collection: string, writes: RowWrites): Change[] {
