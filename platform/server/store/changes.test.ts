@@ -47,7 +47,9 @@ describeEngines('change feed', (engineCase) => {
     const [writer, reader] = [await fixture.current.open(migrations), await fixture.current.open(migrations)];
     const reads: Array<Promise<unknown>> = [];
     writer.changes.subscribe((seen) => reads.push(reader.collection('items').findOne(seen.id)));
+    // Each read is awaited before the next write, which could otherwise commit before it runs.
     await writer.collection('items').insert({ _id: 'a', group: 'g' });
+    expect(await Promise.all(reads)).toEqual([{ _id: 'a', group: 'g' }]);
     await writer.collection('items').update('a', { $set: { group: 'h' } });
     expect(await Promise.all(reads)).toEqual([
       { _id: 'a', group: 'g' },
