@@ -22,6 +22,7 @@ const seed = defineMethod<{ owner: string; id: string }, number>({
 const read = defineMethod<{ phone: string }, unknown>({
   name: 'bench.read',
   schema: z.object({ phone: z.string() }).strict(),
+  readOnly: true,
 });
 
 const mine = definePublication({ name: 'bench.mine', schema: z.tuple([z.string()]) });

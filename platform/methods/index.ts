@@ -33,6 +33,11 @@ export interface MethodDefinition<Args = unknown, Result = unknown, C extends Ca
   readonly schema: z.ZodType<Args> | null;
   readonly access?: SignedInAccess;
   readonly simulate?: Simulation<Args, C>;
+  /**
+   * The method only reads: the server refuses any write its body asks for (the call fails and
+   * nothing is written), and so runs every sending of it as it comes, with no outcome to look up.
+   */
+  readonly readOnly?: true;
   /** Phantom marker so that callers get the result type. */
   readonly __result?: Result;
 }
@@ -40,6 +45,7 @@ export interface MethodDefinition<Args = unknown, Result = unknown, C extends Ca
 interface DefinitionFields<Args> {
   name: string;
   schema: z.ZodType<Args> | null;
+  readOnly?: true;
 }
 
 /** A method that only a signed-in caller may call: its server half and simulation get the caller's id. */

@@ -79,6 +79,7 @@ describe.skipIf(!postgres.available)(`live data between two server processes on 
     );
     await caller.subscribe('items.byOwner', 'pg-quiet');
     await caller.apply('whoami', {});
+    await caller.apply('items.get', { id: 'pg-quiet-1' });
     expect(syncs).toBe(0);
     await caller.apply('items.add', { _id: 'pg-quiet-1', owner: 'pg-quiet', group: 'g-pg', n: 1 });
     expect(syncs).toBe(1);

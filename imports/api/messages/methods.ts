@@ -16,6 +16,6 @@ const getArgs = z
   .strict();
 
 /** A page of the caller's lock's records, newest first. */
-export const getMessages = defineMethod<z.infer<typeof getArgs>, MessageDoc[]>({ name: 'get.messages', schema: getArgs, access: signedIn });
+export const getMessages = defineMethod<z.infer<typeof getArgs>, MessageDoc[]>({ name: 'get.messages', schema: getArgs, access: signedIn, readOnly: true });
 
 export const messagesRateLimit = rateLimitRule([getMessages]);

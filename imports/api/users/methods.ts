@@ -34,7 +34,7 @@ const signedInUser = signedInOr(UserErrors.noUser);
 /** Creates the account for a phone proved by a "register" code; gives the new account's id. */
 export const register = defineMethod<z.infer<typeof registerArgs>, string>({ name: 'user.register', schema: registerArgs });
 
-export const checkPhone = defineMethod<z.infer<typeof checkPhoneArgs>, void>({ name: 'check.phone', schema: checkPhoneArgs });
+export const checkPhone = defineMethod<z.infer<typeof checkPhoneArgs>, void>({ name: 'check.phone', schema: checkPhoneArgs, readOnly: true });
 
 /** Sets a new password against a code of the purpose given in `type` ("find" or "reset"). */
 export const findPassword = defineMethod<z.infer<typeof findPasswordArgs>, void>({

@@ -21,12 +21,6 @@ interface OutcomeDoc extends Doc {
   expiresAt: Date;
 }
 
-/** Where a call's outcome is kept, and the key that opens it; neither tells the client's identity. */
-interface CallKey {
-  id: string;
-  secret: Buffer;
-}
-
 /** The client's identity, the method's name and the call's id; the identity is a secret the client made. */
 export interface CallIdentity {
   client: string;
@@ -45,10 +39,14 @@ interface LookedUpOrRun extends CallOutcome {
   wrote: boolean;
 }
 
-function callKey({ client, method, methodId }: CallIdentity): CallKey {
-  const id = createHash('sha256').update(`method-outcome\0${client}\0${method}\0${methodId}`).digest('hex');
-  const secret = Buffer.from(hkdfSync('sha256', client, methodId, `method outcome ${method}`, 32));
-  return { id, secret };
+/** Where a call's outcome is kept; it does not tell the client's identity. */
+function outcomeId({ client, method, methodId }: CallIdentity): string {
+  return createHash('sha256').update(`method-outcome\0${client}\0${method}\0${methodId}`).digest('hex');
+}
+
+/** The key that opens a call's kept outcome; derived only when an outcome is sealed or opened, as most calls do neither. */
+function outcomeSecret({ client, method, methodId }: CallIdentity): Buffer {
+  return Buffer.from(hkdfSync('sha256', client, methodId, `method outcome ${method}`, 32));
 }
 
 function seal(outcome: MethodOutcome, secret: Buffer): string {
@@ -94,17 +92,17 @@ export class MethodOutcomes {
   }
 
   once(call: CallIdentity, run: () => Promise<MethodOutcome>): Promise<CallOutcome> {
-    const key = callKey(call);
-    const pending = this.pending.get(key.id);
+    const id = outcomeId(call);
+    const pending = this.pending.get(id);
     if (pending) return pending.then((outcome) => ({ outcome, kept: true }));
-    const answer = this.lookUpOrRun(key, run);
+    const answer = this.lookUpOrRun(call, id, run);
     const outcome = answer.then((found) => found.outcome);
     // Whoever waits on it hears of a failure; nobody waiting is no reason to end the process.
     outcome.catch(() => undefined);
-    this.pending.set(key.id, outcome);
+    this.pending.set(id, outcome);
     answer.then(
-      (found) => (found.wrote ? this.keep(key, found.outcome) : this.pending.delete(key.id)),
-      () => this.pending.delete(key.id),
+      (found) => (found.wrote ? this.keep(call, id, found.outcome) : this.pending.delete(id)),
+      () => this.pending.delete(id),
     );
     return answer.then((found) => ({ outcome: found.outcome, kept: found.kept }));
   }
@@ -119,15 +117,15 @@ export class MethodOutcomes {
     return untracked(() => this.outcomes.remove({ expiresAt: { $lte: now } }));
   }
 
-  private async lookUpOrRun(key: CallKey, run: () => Promise<MethodOutcome>): Promise<LookedUpOrRun> {
-    const kept = await untracked(() => this.outcomes.findOne(key.id));
-    if (kept) return { outcome: open(kept.sealed, key.secret), kept: true, wrote: false };
+  private async lookUpOrRun(call: CallIdentity, id: string, run: () => Promise<MethodOutcome>): Promise<LookedUpOrRun> {
+    const kept = await untracked(() => this.outcomes.findOne(id));
+    if (kept) return { outcome: open(kept.sealed, outcomeSecret(call)), kept: true, wrote: false };
     const { value: outcome, wrote } = await trackWrites(run);
     return { outcome, kept: false, wrote };
   }
 
-  private keep(key: CallKey, outcome: MethodOutcome): void {
-    const doc = { _id: key.id, sealed: seal(outcome, key.secret), expiresAt: new Date(Date.now() + OUTCOME_RETENTION_MS) };
+  private keep(call: CallIdentity, id: string, outcome: MethodOutcome): void {
+    const doc = { _id: id, sealed: seal(outcome, outcomeSecret(call)), expiresAt: new Date(Date.now() + OUTCOME_RETENTION_MS) };
     const write = untracked(() => this.outcomes.insert(doc))
       .then(
         () => undefined,
@@ -137,7 +135,7 @@ export class MethodOutcomes {
         },
       )
       .finally(() => {
-        this.pending.delete(key.id);
+        this.pending.delete(id);
         this.writes.delete(write);
       });
     this.writes.add(write);

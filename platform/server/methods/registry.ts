@@ -13,10 +13,17 @@ import type { WireError } from '../../protocol/index.js';
 import { toWireError } from '../errors.js';
 import type { MethodBody, MethodContext, MethodGuards, WorkContext } from '../types.js';
 import { withIdSeed } from '../store/document-ids.js';
+import { readOnly, trackWrites } from '../store/write-tracking.js';
 import type { MethodOutcomes } from './outcomes.js';
 import { RateLimits } from './rate-limits.js';
 
 export type MethodOutcome = { result: unknown } | { error: WireError };
+
+/** A call's outcome, and whether its run asked the store to write (its caller then waits for the data that write causes). */
+export interface Invoked {
+  outcome: MethodOutcome;
+  wrote: boolean;
+}
 
 interface Implementation {
   readonly definition: MethodDefinition<unknown, unknown>;
@@ -84,39 +91,47 @@ export class MethodRegistry {
 
   /**
    * Never throws: whatever goes wrong becomes the error the caller receives. A call its client
-   * sends again is answered with the outcome of its first run and not run again.
+   * sends again is answered with the outcome of its first run and not run again; a read-only
+   * method has nothing to apply twice, so each of its sendings just runs. `wrote` tells whether
+   * the call (or the replay of its kept outcome) asked the store to write.
    */
-  invoke(name: string, params: readonly unknown[], context: MethodContext, origin?: CallOrigin): Promise<MethodOutcome> {
+  invoke(name: string, params: readonly unknown[], context: MethodContext, origin?: CallOrigin): Promise<Invoked> {
     return this.withContext(async () => {
-      const seed = origin?.randomSeed !== undefined && SEED.test(origin.randomSeed) ? origin.randomSeed : undefined;
-      const run = (): Promise<MethodOutcome> => withIdSeed(seed, () => this.run(name, params, context));
       const implementation = this.implementations.get(name);
-      if (!this.outcomes || !origin?.client || !implementation) return run();
-      try {
-        const { outcome, kept } = await this.outcomes.once({ client: origin.client, method: name, methodId: origin.methodId }, run);
-        if (!kept || !implementation.replay || !('result' in outcome)) return outcome;
-        return { result: await implementation.replay(outcome.result, context) };
-      } catch (error) {
-        return { error: toWireError(error, this.logger, { method: name }) };
-      }
+      if (!implementation) return { outcome: { error: { error: 404, reason: `Method '${name.slice(0, 100)}' not found` } }, wrote: false };
+      if (implementation.definition.readOnly) return { outcome: await readOnly(() => this.run(implementation, params, context)), wrote: false };
+      const { value: outcome, wrote } = await trackWrites(() => this.runOnce(implementation, params, context, origin));
+      return { outcome, wrote };
     });
   }
 
-  private async run(name: string, params: readonly unknown[], context: MethodContext): Promise<MethodOutcome> {
-    const implementation = this.implementations.get(name);
-    if (!implementation) return { error: { error: 404, reason: `Method '${name.slice(0, 100)}' not found` } };
+  private async runOnce(implementation: Implementation, params: readonly unknown[], context: MethodContext, origin: CallOrigin | undefined): Promise<MethodOutcome> {
+    const seed = origin?.randomSeed !== undefined && SEED.test(origin.randomSeed) ? origin.randomSeed : undefined;
+    const run = (): Promise<MethodOutcome> => withIdSeed(seed, () => this.run(implementation, params, context));
+    if (!this.outcomes || !origin?.client) return run();
+    const method = implementation.definition.name;
+    try {
+      const { outcome, kept } = await this.outcomes.once({ client: origin.client, method, methodId: origin.methodId }, run);
+      if (!kept || !implementation.replay || !('result' in outcome)) return outcome;
+      return { result: await implementation.replay(outcome.result, context) };
+    } catch (error) {
+      return { error: toWireError(error, this.logger, { method }) };
+    }
+  }
+
+  private async run(implementation: Implementation, params: readonly unknown[], context: MethodContext): Promise<MethodOutcome> {
+    const { definition, body, guards } = implementation;
     try {
       // A call without arguments (as "logout" is sent) stands for the empty record.
       const record = params.length === 0 ? {} : params[0];
       if (params.length > 1 || !isRecord(record)) throw new MethodError(VALIDATION_ERROR, 'Expected one argument record');
-      const { definition, body, guards } = implementation;
       const args = validateArgs(definition, record);
-      await this.rateLimits.consume(name, context.connectionId);
+      await this.rateLimits.consume(definition.name, context.connectionId);
       const admitted = admit(definition, context);
       if (guards && !(await guards.owns(args, admitted))) throw refusalError(guards.notFound);
       return { result: await body(args, admitted) };
     } catch (error) {
-      return { error: toWireError(error, this.logger, { method: name }) };
+      return { error: toWireError(error, this.logger, { method: definition.name }) };
     }
   }
 }

@@ -8,7 +8,6 @@ import type { MethodOutcome, MethodRegistry } from '../methods/index.js';
 import type { PublicationEngine } from '../publications/index.js';
 import { decodeFrame, RefusedFrame } from '../socket/frames.js';
 import { Heartbeat } from '../socket/heartbeat.js';
-import { trackWrites } from '../store/index.js';
 import { Inbox } from '../socket/inbox.js';
 import { holdWritesForTurn } from '../socket/turn-writes.js';
 import type { MethodContext, PublicationContext, PublicationHandler, SocketLimits } from '../types.js';
@@ -273,7 +272,7 @@ export class Connection implements SubscriptionHost {
 
   private async runMethod(message: MethodMsg): Promise<void> {
     const call = { client: this.clientIdentity, methodId: message.id, randomSeed: typeof message.randomSeed === 'string' ? message.randomSeed : undefined };
-    const { value: outcome, wrote } = await trackWrites(() => this.deps.methods.invoke(message.method, message.params ?? [], this.methodContext(), call));
+    const { outcome, wrote } = await this.deps.methods.invoke(message.method, message.params ?? [], this.methodContext(), call);
     this.pendingMethods--;
     if (this.state === 'closed') return;
     this.transmit(this.resultFrame(message, outcome));

@@ -2,14 +2,26 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 
 interface WriteMark {
   wrote: boolean;
+  /** The work promised to change nothing: a write it asks for is refused before anything happens. */
+  readonly readOnly: boolean;
 }
 
 const current = new AsyncLocalStorage<WriteMark>();
 
-/** Marks the work under way (a method call) as one that asked the store to write. */
+/** A write asked for by work that promised to change nothing; nothing was written. */
+export class WriteInReadOnlyWork extends Error {
+  constructor() {
+    super('A method declared read-only asked to write');
+    this.name = 'WriteInReadOnlyWork';
+  }
+}
+
+/** Marks the work under way (a method call) as one that asked the store to write; throws in read-only work. */
 export function noteWrite(): void {
   const mark = current.getStore();
-  if (mark) mark.wrote = true;
+  if (!mark) return;
+  if (mark.readOnly) throw new WriteInReadOnlyWork();
+  mark.wrote = true;
 }
 
 /**
@@ -23,17 +35,26 @@ export function noteOutsideEffect(): void {
 /**
  * Runs `work` and tells whether it, or anything it started, asked the store to write before it
  * settled: a call that wrote nothing caused no change that its caller must wait for. A write of
- * work tracked inside other tracked work counts for both.
+ * work tracked inside other tracked work counts for both; work inside read-only work stays read-only.
  */
 export async function trackWrites<T>(work: () => Promise<T>): Promise<{ value: T; wrote: boolean }> {
   const enclosing = current.getStore();
-  const mark: WriteMark = { wrote: false };
+  const mark: WriteMark = { wrote: false, readOnly: enclosing?.readOnly ?? false };
   try {
     const value = await current.run(mark, work);
     return { value, wrote: mark.wrote };
   } finally {
     if (enclosing && mark.wrote) enclosing.wrote = true;
   }
+}
+
+/**
+ * Runs work that promised to change nothing: any write or outside effect it (or anything it
+ * starts) asks for throws `WriteInReadOnlyWork` instead, so such work never needs to be kept
+ * from running twice.
+ */
+export function readOnly<T>(work: () => Promise<T>): Promise<T> {
+  return current.run({ wrote: false, readOnly: true }, work);
 }
 
 /** Runs store work that no publication shows (bookkeeping of the calls themselves) without marking the call as one that wrote. */

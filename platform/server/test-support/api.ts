@@ -24,6 +24,8 @@ export const crashing = defineMethod<Record<string, unknown>, never>({ name: 'cr
 /** Returns what EJSON cannot write (a BigInt), as a careless method body might. */
 export const unsendable = defineMethod<Record<string, never>, bigint>({ name: 'unsendable', schema: z.object({}).strict() });
 export const sleeping = defineMethod<{ ms: number }, number>({ name: 'sleep', schema: z.object({ ms: z.number() }).strict() });
+/** One item by its id; a method that only reads. */
+export const getItem = defineMethod<{ id: string }, unknown>({ name: 'items.get', schema: z.object({ id: z.string() }).strict(), readOnly: true });
 export const whoAmI = defineMethod<Record<string, never>, string | null>({ name: 'whoami', schema: z.object({}).strict() });
 export const NOT_SIGNED_IN = { error: 'not-signed-in', reason: 'Sign in first' } as const;
 export const NO_ITEM = { error: 'no-item', reason: 'No such item' } as const;
@@ -64,6 +66,7 @@ export function registerTestApi(app: AppServer, store: Store): void {
     await new Promise((resolve) => setTimeout(resolve, ms));
     return ms;
   });
+  app.implement(getItem, async ({ id }) => (await items.findOne(id)) ?? null);
   app.implement(whoAmI, (_args, context) => context.userId);
   app.implement(
     relabelItem,
