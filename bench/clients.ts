@@ -1,6 +1,8 @@
 import { io, type Socket } from 'socket.io-client';
 import { WebSocket } from 'ws';
 import { parseEJSON, randomId, stringifyEJSON } from '../platform/protocol/index.js';
+import { sha256Hex } from '../platform/client/sha256.js';
+import { HOME_PASSWORD, homeDeviceId, homeUsername } from './home-accounts.js';
 import { BROADCAST, phoneOf, READ_ROWS } from './peers.js';
 
 export interface Loop {
@@ -14,11 +16,13 @@ interface Frame {
   fields?: { n?: number };
   methods?: string[];
   result?: unknown;
+  subs?: string[];
   error?: { error?: unknown; reason?: string };
 }
 
-async function openSocket(url: string): Promise<WebSocket> {
-  const socket = new WebSocket(url, { perMessageDeflate: false });
+/** `localAddress` is one of 127.0.0.0/8, so that limits per address see connections apart. */
+async function openSocket(url: string, localAddress?: string): Promise<WebSocket> {
+  const socket = new WebSocket(url, { perMessageDeflate: false, localAddress });
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
     socket.once('error', reject);
@@ -42,8 +46,8 @@ export class DdpClient {
     });
   }
 
-  static async connect(port: number): Promise<DdpClient> {
-    const client = new DdpClient(await openSocket(`ws://127.0.0.1:${port}/websocket`));
+  static async connect(port: number, localAddress?: string): Promise<DdpClient> {
+    const client = new DdpClient(await openSocket(`ws://127.0.0.1:${port}/websocket`, localAddress));
     const connected = client.until((frame) => frame.msg === 'connected');
     // Named as the app names itself, so that each call is kept for a re-send as the app's calls are.
     client.socket.send(stringifyEJSON({ msg: 'connect', version: '1', support: ['1'], client: randomId(24) }));
@@ -67,25 +71,51 @@ export class DdpClient {
     return result;
   }
 
-  /** Sends a call and resolves once its result and its `updated` are in, and whatever else `also` waits for. */
+  /**
+   * Sends a call and resolves once its result and its `updated` are in, and whatever else `also`
+   * waits for; a call answered with an error rejects, so that no scenario measures refusals.
+   */
   call(method: string, params: unknown, also?: (frame: Frame) => boolean): Promise<void> {
     const id = String(++this.nextId);
-    const waits = [this.until((frame) => frame.msg === 'result' && frame.id === id), this.until((frame) => frame.msg === 'updated' && frame.methods?.includes(id) === true)];
+    const result = this.until((frame) => frame.msg === 'result' && frame.id === id).then((frame) => {
+      if (frame.error) throw new Error(`${method} failed: ${frame.error.reason ?? String(frame.error.error)}`);
+    });
+    const waits = [result, this.until((frame) => frame.msg === 'updated' && frame.methods?.includes(id) === true)];
     if (also) waits.push(this.until(also));
     this.socket.send(stringifyEJSON({ msg: 'method', method, id, params: [params] }));
     return Promise.all(waits).then(() => undefined);
   }
 
+  /** Resolves once the subscription is ready; rejects when the server refuses it. */
   async subscribe(name: string, params: unknown[]): Promise<void> {
     const id = `s${++this.nextId}`;
-    const ready = this.until((frame) => frame.msg === 'ready' && (frame as { subs?: string[] }).subs?.includes(id) === true);
+    const answer = this.until((frame) => (frame.msg === 'ready' && frame.subs?.includes(id) === true) || (frame.msg === 'nosub' && frame.id === id));
     this.socket.send(stringifyEJSON({ msg: 'sub', id, name, params }));
-    await ready;
+    const frame = await answer;
+    if (frame.msg === 'nosub') throw new Error(`${name} refused: ${frame.error?.reason ?? 'no reason'}`);
   }
 
   close(): void {
     this.socket.terminate();
   }
+}
+
+/**
+ * An idle phone on its home screen: signed in with its password, holding what the app subscribes
+ * to for a signed-in owner whose one lock is the current one (the layout's subscriptions).
+ */
+export async function homeScreen(port: number, index: number): Promise<() => void> {
+  const client = await DdpClient.connect(port, `127.1.${(index >> 8) & 255}.${index & 255}`);
+  await client.call('login', { user: { username: homeUsername(index) }, password: { digest: sha256Hex(HOME_PASSWORD), algorithm: 'sha-256' } });
+  const deviceId = homeDeviceId(index);
+  await Promise.all([
+    client.subscribe('user.product', []),
+    client.subscribe('user', []),
+    client.subscribe('regions.province', []),
+    client.subscribe('averageUser', [{ options: { deviceId }, limit: 10, skip: 0 }]),
+    client.subscribe('publishDeviceCallback', [deviceId]),
+  ]);
+  return () => client.close();
 }
 
 /** "bench.read": one account looked up by its phone. */

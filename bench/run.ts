@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appFanOut, DdpClient, echoLoop, socketIoClient, wsBroadcast } from './clients.js';
+import { appFanOut, DdpClient, echoLoop, homeScreen, socketIoClient, wsBroadcast } from './clients.js';
 import type { LoadKind, LoadOrder } from './load-worker.js';
 import { summarise, type RunStats } from './stats.js';
 
@@ -37,8 +37,8 @@ interface ServerProcess {
 /** Memory, fan-out and the peers are measured on the embedded engine; a scenario on PostgreSQL says so. */
 const EMBEDDED: NodeJS.ProcessEnv = { DATABASE_URL: '' };
 
-async function startServer(kind: string, env: NodeJS.ProcessEnv = EMBEDDED): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/serve.ts', kind], {
+async function startServer(kind: string, env: NodeJS.ProcessEnv = EMBEDDED, args: string[] = []): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/serve.ts', kind, ...args], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     env: { ...process.env, ...env },
   });
@@ -130,16 +130,7 @@ async function callScenario(title: string, contenders: Contender[]): Promise<Rec
 /** Server memory per idle connection, from its resident size before and after the connections opened. */
 async function memoryScenario(): Promise<Record<string, Record<string, number>>> {
   const openers: Record<string, { server: string; open: (port: number, index: number) => Promise<() => void> }> = {
-    app: {
-      server: 'app',
-      async open(port, index) {
-        const client = await DdpClient.connect(port);
-        await client.call('bench.seed', { owner: `idle-${index}`, id: `idle-${index}` });
-        await client.subscribe('bench.mine', [`idle-${index}`]);
-        await client.subscribe('bench.everyone', []);
-        return () => client.close();
-      },
-    },
+    app: { server: 'app-home', open: homeScreen },
     'socket.io': {
       server: 'sio-read',
       async open(port) {
@@ -160,7 +151,7 @@ async function memoryScenario(): Promise<Record<string, Record<string, number>>>
     results[count] = {};
     for (const [name, { server: kind, open }] of Object.entries(openers)) {
       progress(`memory: ${count} idle connections on ${name}`);
-      const server = await startServer(kind);
+      const server = await startServer(kind, EMBEDDED, kind === 'app-home' ? [String(count)] : []);
       try {
         const before = await server.memory();
         const closers: Array<() => void> = [];
@@ -328,7 +319,7 @@ async function main(): Promise<void> {
     if (report[`write-${engine}`])
       printCalls(`durable write of a watched document (${engine}); done when result, change and updated are in`, report[`write-${engine}`] as never);
   }
-  if (report.memoryBytesPerIdleConnection) process.stdout.write('\nmemory per idle connection (app: two subscriptions each), KB\n');
+  if (report.memoryBytesPerIdleConnection) process.stdout.write('\nmemory per idle connection (app: signed in, with the home screen\'s subscriptions), KB\n');
   for (const [count, byName] of Object.entries((report.memoryBytesPerIdleConnection ?? {}) as Record<string, Record<string, number>>)) {
     const app = byName.app!;
     process.stdout.write(

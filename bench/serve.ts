@@ -1,8 +1,10 @@
 /**
  * One server of the bench in a process of its own, so that it has a core to itself and its
  * memory can be read: `node --import tsx bench/serve.ts <kind>` prints "listening <port>".
+ * `app-home <accounts>` is the app's own server with that many accounts, each owning a lock.
  */
 import { startBenchServer } from './app-server.js';
+import { startHomeServer } from './home-server.js';
 import { startPeer, type PeerKind } from './peers.js';
 
 const PEERS: readonly string[] = ['ws-echo', 'sio-read', 'sio-write', 'sio-write-grouped'] satisfies readonly PeerKind[];
@@ -11,6 +13,7 @@ async function main(): Promise<void> {
   const kind = process.argv[2] ?? '';
   let port: number;
   if (kind === 'app') port = (await startBenchServer(process.env.DATABASE_URL || undefined)).port;
+  else if (kind === 'app-home') port = (await startHomeServer(Number(process.argv[3]))).port;
   else if (PEERS.includes(kind)) port = await startPeer(kind as PeerKind);
   else throw new Error(`unknown server kind "${kind}"`);
   // The bench reads this process's memory between its phases.
