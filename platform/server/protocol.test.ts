@@ -158,6 +158,66 @@ describe('merge box', () => {
   });
 });
 
+describe('one live query shared by several connections', () => {
+  it('keeps telling the others of changes after one of them unsubscribes', async () => {
+    const [leaving, staying, writer] = await Promise.all([connect(), connect(), connect()]);
+    await writer.apply('items.add', { _id: 'shared-q1', owner: 'kim', group: 'g-shared-q', n: 1 });
+    const left = await leaving.subscribe('items.byGroup', 'g-shared-q');
+    await staying.subscribe('items.byGroup', 'g-shared-q');
+    const from = leaving.received.length;
+    leaving.send({ msg: 'unsub', id: left.id });
+    await leaving.waitFor((m) => m.msg === 'nosub', from);
+
+    const seen = staying.received.length;
+    await writer.apply('items.set', { id: 'shared-q1', set: { n: 2 } });
+    await staying.waitFor((m) => m.msg === 'changed' && m.id === 'shared-q1', seen);
+    expect(staying.dataMessages('items', seen)).toEqual([{ msg: 'changed', collection: 'items', id: 'shared-q1', fields: { n: 2 } }]);
+    expect(leaving.dataMessages('items', from)).toEqual([{ msg: 'removed', collection: 'items', id: 'shared-q1' }]);
+  });
+
+  it('gives each connection its own view of a document that one of them also sees through another query', async () => {
+    const [both, plain, writer] = await Promise.all([connect(), connect(), connect()]);
+    await writer.apply('items.add', { _id: 'shared-q2', owner: 'lee', group: 'g-view', n: 1, label: 'one' });
+    const wide = await both.subscribe('items.byGroup', 'g-view');
+    await both.subscribe('items.byOwner', 'lee', { n: 1 });
+    await plain.subscribe('items.byGroup', 'g-view');
+
+    const steps: Array<[() => Promise<unknown>, unknown[], unknown[]]> = [
+      [
+        () => writer.apply('items.set', { id: 'shared-q2', set: { n: 2 } }),
+        [{ msg: 'changed', collection: 'items', id: 'shared-q2', fields: { n: 2 } }],
+        [{ msg: 'changed', collection: 'items', id: 'shared-q2', fields: { n: 2 } }],
+      ],
+      [
+        async () => {
+          const from = both.received.length;
+          both.send({ msg: 'unsub', id: wide.id });
+          await both.waitFor((m) => m.msg === 'nosub', from);
+        },
+        [{ msg: 'changed', collection: 'items', id: 'shared-q2', cleared: ['owner', 'group', 'label'] }],
+        [],
+      ],
+      [
+        () => writer.apply('items.set', { id: 'shared-q2', set: { label: 'two' } }),
+        [],
+        [{ msg: 'changed', collection: 'items', id: 'shared-q2', fields: { label: 'two' } }],
+      ],
+    ];
+    const ofTheDocument = (messages: unknown[]) => messages.filter((m) => (m as { id?: string }).id === 'shared-q2');
+    for (const [index, [step, toBoth, toPlain]] of steps.entries()) {
+      const [fromBoth, fromPlain] = [both.received.length, plain.received.length];
+      await step();
+      // A document both see, written after the step: once it is in, whatever the step sent either of them is too.
+      const marker = `marker-${index}`;
+      await writer.apply('items.add', { _id: marker, owner: 'lee', group: 'g-view', n: 0 });
+      await Promise.all([both, plain].map((client) => client.waitFor((m) => m.msg === 'added' && m.id === marker)));
+      expect([ofTheDocument(both.dataMessages('items', fromBoth)), ofTheDocument(plain.dataMessages('items', fromPlain))]).toEqual([toBoth, toPlain]);
+    }
+    expect(both.collection('items').get('shared-q2')).toEqual({ n: 2 });
+    expect(plain.collection('items').get('shared-q2')).toEqual({ owner: 'lee', group: 'g-view', n: 2, label: 'two' });
+  });
+});
+
 describe('live data', () => {
   it('sends only the differences as documents change, join and leave the query', async () => {
     const client = await connect();

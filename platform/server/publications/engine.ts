@@ -23,6 +23,24 @@ interface DocWork {
   waiting: number[] | undefined;
 }
 
+/** One listener on a shared observer; a class, not a closure, as every subscription of every connection holds some. */
+class Observation implements ObserverHandle {
+  private stopped = false;
+
+  constructor(
+    private readonly engine: PublicationEngine,
+    private readonly entry: ObserverEntry,
+    private readonly listener: ObserverListener,
+  ) {}
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.entry.observer.removeListener(this.listener);
+    this.engine.release(this.entry);
+  }
+}
+
 export function isCountQuery(query: LiveQuery | CountQuery): query is CountQuery {
   return 'count' in query;
 }
@@ -69,15 +87,7 @@ export class PublicationEngine {
       throw error;
     }
     entry.observer.addListener(listener);
-    let stopped = false;
-    return {
-      stop: () => {
-        if (stopped) return;
-        stopped = true;
-        entry.observer.removeListener(listener);
-        this.release(entry);
-      },
-    };
+    return new Observation(this, entry, listener);
   }
 
   /** Resolves once every change committed before the call has been applied to every observer. */
@@ -115,7 +125,8 @@ export class PublicationEngine {
     return entry;
   }
 
-  private release(entry: ObserverEntry): void {
+  /** Lets go of one use of the observer; the last one disposes of it. */
+  release(entry: ObserverEntry): void {
     if (--entry.refs === 0) this.drop(entry);
   }
 

@@ -3,6 +3,7 @@ import { compareBy, matcher, project, valueAt, type Doc } from '../../query/inde
 import type { Store } from '../store/types.js';
 import type { LiveQuery } from '../types.js';
 import { routingField } from './routing-field.js';
+import { FieldChange } from './field-change.js';
 import { SerialQueue } from './serial-queue.js';
 import type { IndexEntry, MembershipTracker, Observer, ObserverListener } from './types.js';
 
@@ -14,7 +15,8 @@ type Fields = Readonly<Record<string, unknown>>;
  */
 export class LiveQueryObserver implements Observer {
   readonly source: string;
-  private readonly docs = new Map<string, Doc>();
+  /** The whole documents, kept only where a limit needs their sort keys; otherwise `shown` tells which are held. */
+  private readonly docs: Map<string, Doc> | undefined;
   private readonly shown = new Map<string, Fields>();
   private readonly listeners = new Set<ObserverListener>();
   private readonly queue = new SerialQueue();
@@ -32,6 +34,7 @@ export class LiveQueryObserver implements Observer {
     this.source = query.collection;
     this.compare = query.sort && Object.keys(query.sort).length ? compareBy(query.sort) : undefined;
     this.test = matcher(query.selector);
+    this.docs = query.limit === undefined ? undefined : new Map();
   }
 
   indexEntry(): IndexEntry | null {
@@ -67,23 +70,24 @@ export class LiveQueryObserver implements Observer {
   }
 
   dispose(): void {
-    for (const id of this.docs.keys()) this.tracker.leave(this, id);
-    this.docs.clear();
+    for (const id of this.shown.keys()) this.tracker.leave(this, id);
+    this.docs?.clear();
     this.shown.clear();
     this.listeners.clear();
   }
 
   private applyMatch(id: string, doc: Doc | undefined): void {
     if (doc && this.test(doc)) this.setDoc(doc);
-    else if (this.docs.has(id)) this.removeDoc(id);
+    else if (this.shown.has(id)) this.removeDoc(id);
   }
 
   private limitedEffect(id: string, doc: Doc | undefined): 'none' | 'update' | 'refresh' {
-    const held = this.docs.get(id);
+    const docs = this.docs!;
+    const held = docs.get(id);
     const matchesNow = doc !== undefined && this.test(doc);
     if (!held && !matchesNow) return 'none';
     if (held && matchesNow && this.sameSortKeys(held, doc!)) return 'update';
-    if (!held && this.compare && this.docs.size >= this.query.limit!) {
+    if (!held && this.compare && docs.size >= this.query.limit!) {
       const last = this.lastDoc();
       if (last && this.compare(doc!, last) > 0) return 'none';
     }
@@ -96,7 +100,7 @@ export class LiveQueryObserver implements Observer {
 
   private lastDoc(): Doc | undefined {
     let last: Doc | undefined;
-    for (const doc of this.docs.values()) if (!last || this.compare!(doc, last) > 0) last = doc;
+    for (const doc of this.docs!.values()) if (!last || this.compare!(doc, last) > 0) last = doc;
     return last;
   }
 
@@ -112,22 +116,25 @@ export class LiveQueryObserver implements Observer {
     const { collection, selector, sort, limit } = this.query;
     const rows = await this.store.collection(collection).find(selector, { sort, limit });
     const next = new Set(rows.map((row) => row._id));
-    for (const id of [...this.docs.keys()]) if (!next.has(id)) this.removeDoc(id);
+    for (const id of [...this.shown.keys()]) if (!next.has(id)) this.removeDoc(id);
     for (const row of rows) this.setDoc(row);
   }
 
   private setDoc(doc: Doc): void {
-    if (!this.docs.has(doc._id)) this.tracker.enter(this, doc._id);
-    this.docs.set(doc._id, doc);
-    const { _id: _ignored, ...fields } = project(doc, this.query.fields);
     const before = this.shown.get(doc._id);
+    if (!before) this.tracker.enter(this, doc._id);
+    this.docs?.set(doc._id, doc);
+    const { _id: _ignored, ...fields } = project(doc, this.query.fields);
     if (before && isDeepStrictEqual(before, fields)) return;
+    // Shared by reference with every connection's merge box: frozen, so that none can change another's view.
+    Object.freeze(fields);
     this.shown.set(doc._id, fields);
-    for (const listener of this.listeners) listener.set(doc._id, fields);
+    const change = before && new FieldChange(before, fields);
+    for (const listener of this.listeners) listener.set(doc._id, fields, change);
   }
 
   private removeDoc(id: string): void {
-    this.docs.delete(id);
+    this.docs?.delete(id);
     this.shown.delete(id);
     this.tracker.leave(this, id);
     for (const listener of this.listeners) listener.remove(id);

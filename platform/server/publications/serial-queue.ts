@@ -1,6 +1,8 @@
+const SETTLED: Promise<void> = Promise.resolve();
+
 /** Runs tasks one after another; `idle` tells whether anything is queued or running. */
 export class SerialQueue {
-  private tail: Promise<void> = Promise.resolve();
+  private tail: Promise<void> = SETTLED;
   private pending = 0;
 
   get idle(): boolean {
@@ -10,7 +12,8 @@ export class SerialQueue {
   run(task: () => void | Promise<void>): Promise<void> {
     this.pending++;
     const next = this.tail.then(task).finally(() => {
-      this.pending--;
+      // An idle queue holds no promise of its own: a live query keeps one for as long as it lives.
+      if (--this.pending === 0) this.tail = SETTLED;
     });
     this.tail = next.catch(() => undefined);
     return next;

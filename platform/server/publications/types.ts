@@ -1,8 +1,12 @@
 import type { Doc } from '../../query/index.js';
+import type { FieldChange } from './field-change.js';
 
-/** Receives one query's result as it changes; `fields` never holds `_id` and is never mutated later. */
+/**
+ * Receives one query's result as it changes; `fields` never holds `_id` and is never mutated
+ * later. `change`, given when the document was shown before, is shared by every listener.
+ */
 export interface ObserverListener {
-  set(id: string, fields: Readonly<Record<string, unknown>>): void;
+  set(id: string, fields: Readonly<Record<string, unknown>>, change?: FieldChange): void;
   remove(id: string): void;
 }
 

@@ -80,7 +80,7 @@ export class Connection implements SubscriptionHost {
     private readonly deps: ConnectionDeps,
   ) {
     this.engine = deps.engine;
-    this.mergeBox = new MergeBox((message) => this.send(message));
+    this.mergeBox = new MergeBox((frame) => this.transmit(frame));
     this.account = new Subscription(this, 'account', 'account', deps.accountPublication, [], (error) => this.accountFailed(error));
     const { heartbeatIntervalMs, heartbeatTimeoutMs } = deps.limits;
     this.heartbeat = new Heartbeat(heartbeatIntervalMs, heartbeatTimeoutMs, () => this.send({ msg: 'ping' }), () => socket.terminate());

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import type { DataMessage } from '../../protocol/index.js';
+import { describe, expect, it, vi } from 'vitest';
+import { parseEJSON, type DataMessage } from '../../protocol/index.js';
+import { FieldChange } from '../publications/index.js';
 import { MergeBox } from './merge-box.js';
 
 function box(): { box: MergeBox; sent: DataMessage[] } {
   const sent: DataMessage[] = [];
-  return { box: new MergeBox((message) => sent.push(message)), sent };
+  return { box: new MergeBox((frame) => sent.push(parseEJSON(frame) as DataMessage)), sent };
 }
 
 describe('merge box', () => {
@@ -93,5 +94,47 @@ describe('merge box', () => {
     merge.remove('b', 'c', 'd1');
     merge.dropView('b');
     expect(sent).toHaveLength(1);
+  });
+
+  describe('a change shared by the connections that watch one query', () => {
+    const before = Object.freeze({ n: 1, label: 'one' });
+    const after = Object.freeze({ n: 2 });
+    it.each([
+      ['holds exactly what the view showed', (merge: MergeBox) => merge.set('a', 'c', 'd1', before), [{ msg: 'changed', collection: 'c', id: 'd1', fields: { n: 2 }, cleared: ['label'] }]],
+      [
+        'holds a later value of the view than the change starts from',
+        (merge: MergeBox) => {
+          merge.set('a', 'c', 'd1', before);
+          merge.set('a', 'c', 'd1', { n: 2, label: 'two' });
+        },
+        [{ msg: 'changed', collection: 'c', id: 'd1', cleared: ['label'] }],
+      ],
+      [
+        'sees the document through a second view too',
+        (merge: MergeBox) => {
+          merge.set('a', 'c', 'd1', before);
+          merge.set('b', 'c', 'd1', { label: 'one', extra: true });
+        },
+        [{ msg: 'changed', collection: 'c', id: 'd1', fields: { n: 2 } }],
+      ],
+    ])('tells a client that %s only what it lacks', (_case, hold, expected) => {
+      const { box: merge, sent } = box();
+      hold(merge);
+      const from = sent.length;
+      merge.set('a', 'c', 'd1', after, new FieldChange(before, after));
+      expect(sent.slice(from)).toEqual(expected);
+    });
+
+    it('encodes the change once for every client that held what it starts from', () => {
+      const change = new FieldChange(before, after);
+      const encode = vi.spyOn(change as unknown as { encode: () => string | undefined }, 'encode');
+      const boxes = [box(), box(), box()];
+      for (const { box: merge } of boxes) {
+        merge.set('a', 'c', 'd1', before);
+        merge.set('a', 'c', 'd1', after, change);
+      }
+      expect(encode).toHaveBeenCalledTimes(1);
+      expect(boxes.map(({ sent }) => sent[1])).toEqual(Array(3).fill({ msg: 'changed', collection: 'c', id: 'd1', fields: { n: 2 }, cleared: ['label'] }));
+    });
   });
 });

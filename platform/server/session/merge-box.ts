@@ -1,18 +1,28 @@
 import { isDeepStrictEqual } from 'node:util';
-import type { DataMessage } from '../../protocol/index.js';
+import { stringifyEJSON, type DataMessage } from '../../protocol/index.js';
+import { changedMessage, type FieldChange } from '../publications/index.js';
 
 export type Fields = Readonly<Record<string, unknown>>;
 
+interface ViewFields {
+  readonly view: string;
+  fields: Fields;
+}
+
+/**
+ * One document the client holds. Most are shown by one view only, so that view and its fields
+ * sit in the entry itself; the fields are the observer's own frozen object, never a copy.
+ */
 interface DocEntry {
   readonly collection: string;
   readonly id: string;
-  /** Each view's copy of the document, in the order the views first showed it. */
-  readonly views: Map<string, Fields>;
+  view: string;
+  fields: Fields;
+  /** The views that showed the document after the first, in the order they first showed it. */
+  others: ViewFields[] | undefined;
   /** What the client holds now. */
   sent: Fields;
 }
-
-const docKey = (collection: string, id: string): string => `${collection}\u0000${id}`;
 
 /**
  * The server's copy of what one client holds. Views (one per query of a subscription) put
@@ -21,24 +31,43 @@ const docKey = (collection: string, id: string): string => `${collection}\u0000$
  * view lets go. Only differences go out.
  */
 export class MergeBox {
-  private readonly docs = new Map<string, DocEntry>();
-  private readonly viewDocs = new Map<string, Set<string>>();
+  /** collection → id → entry. */
+  private readonly docs = new Map<string, Map<string, DocEntry>>();
+  private readonly viewDocs = new Map<string, Set<DocEntry>>();
 
-  constructor(private readonly send: (message: DataMessage) => void) {}
+  constructor(private readonly transmit: (frame: string) => void) {}
 
-  set(view: string, collection: string, id: string, fields: Fields): void {
-    const key = docKey(collection, id);
-    let entry = this.docs.get(key);
+  /**
+   * The view shows the document with these fields. `change`, when the observer gives one, tells
+   * how they differ from the fields it showed before: a client that holds exactly those gets the
+   * frame the change encoded once for every client.
+   */
+  set(view: string, collection: string, id: string, fields: Fields, change?: FieldChange): void {
+    let byId = this.docs.get(collection);
+    if (!byId) this.docs.set(collection, (byId = new Map()));
+    const entry = byId.get(id);
     if (!entry) {
-      entry = { collection, id, views: new Map([[view, fields]]), sent: fields };
-      this.docs.set(key, entry);
-      this.trackView(view, key);
-      this.send({ msg: 'added', collection, id, fields: { ...fields } });
+      const created: DocEntry = { collection, id, view, fields, others: undefined, sent: fields };
+      byId.set(id, created);
+      this.trackView(view, created);
+      this.send({ msg: 'added', collection, id, fields });
       return;
     }
-    const previous = entry.views.get(view);
-    entry.views.set(view, fields);
-    this.trackView(view, key);
+    if (entry.view === view && entry.others === undefined && change && entry.sent === change.previous) {
+      entry.fields = fields;
+      entry.sent = fields;
+      const frame = change.frame(collection, id);
+      if (frame) this.transmit(frame);
+      return;
+    }
+    const previous = this.viewFields(entry, view);
+    if (entry.view === view) entry.fields = fields;
+    else {
+      const other = entry.others?.find((candidate) => candidate.view === view);
+      if (other) other.fields = fields;
+      else (entry.others ??= []).push({ view, fields });
+    }
+    this.trackView(view, entry);
     // A view that comes last loses every field it shares with an earlier one, so one that only
     // repeats fields the client holds changes nothing: no need to merge all the views again.
     const unchanged = previous === undefined ? Object.keys(fields).every((field) => Object.hasOwn(entry.sent, field)) : isDeepStrictEqual(previous, fields);
@@ -46,56 +75,70 @@ export class MergeBox {
   }
 
   remove(view: string, collection: string, id: string): void {
-    const key = docKey(collection, id);
-    const entry = this.docs.get(key);
-    if (!entry || !entry.views.delete(view)) return;
-    this.viewDocs.get(view)?.delete(key);
+    const entry = this.docs.get(collection)?.get(id);
+    if (!entry || !this.leave(entry, view)) return;
+    this.viewDocs.get(view)?.delete(entry);
     this.publish(entry);
   }
 
   /** Takes every document of the view out, as when its subscription ends. */
   dropView(view: string): void {
-    const keys = this.viewDocs.get(view);
-    if (!keys) return;
+    const entries = this.viewDocs.get(view);
+    if (!entries) return;
     this.viewDocs.delete(view);
-    for (const key of keys) {
-      const entry = this.docs.get(key);
-      if (entry && entry.views.delete(view)) this.publish(entry);
+    for (const entry of entries) {
+      if (this.leave(entry, view)) this.publish(entry);
     }
   }
 
-  private trackView(view: string, key: string): void {
-    let keys = this.viewDocs.get(view);
-    if (!keys) this.viewDocs.set(view, (keys = new Set()));
-    keys.add(key);
+  private viewFields(entry: DocEntry, view: string): Fields | undefined {
+    if (entry.view === view) return entry.fields;
+    return entry.others?.find((candidate) => candidate.view === view)?.fields;
+  }
+
+  /** Takes the view out of the entry; false when it did not show the document. An entry left with no view has an empty `view`. */
+  private leave(entry: DocEntry, view: string): boolean {
+    if (entry.view === view) {
+      const next = entry.others?.shift();
+      entry.view = next?.view ?? '';
+      entry.fields = next?.fields ?? {};
+      if (entry.others?.length === 0) entry.others = undefined;
+      return true;
+    }
+    const index = entry.others?.findIndex((candidate) => candidate.view === view) ?? -1;
+    if (index < 0) return false;
+    entry.others!.splice(index, 1);
+    if (entry.others!.length === 0) entry.others = undefined;
+    return true;
+  }
+
+  private trackView(view: string, entry: DocEntry): void {
+    let entries = this.viewDocs.get(view);
+    if (!entries) this.viewDocs.set(view, (entries = new Set()));
+    entries.add(entry);
   }
 
   private publish(entry: DocEntry): void {
-    if (entry.views.size === 0) {
-      this.docs.delete(docKey(entry.collection, entry.id));
+    if (entry.view === '') {
+      const byId = this.docs.get(entry.collection);
+      byId?.delete(entry.id);
+      if (byId?.size === 0) this.docs.delete(entry.collection);
       this.send({ msg: 'removed', collection: entry.collection, id: entry.id });
       return;
     }
-    const merged: Record<string, unknown> = {};
-    for (const fields of entry.views.values()) {
+    const merged: Record<string, unknown> = { ...entry.fields };
+    for (const { fields } of entry.others ?? []) {
       for (const [field, value] of Object.entries(fields)) {
         if (!Object.hasOwn(merged, field)) merged[field] = value;
       }
     }
-    const changed: Record<string, unknown> = {};
-    let hasChanges = false;
-    for (const [field, value] of Object.entries(merged)) {
-      if (!Object.hasOwn(entry.sent, field) || !isDeepStrictEqual(entry.sent[field], value)) {
-        changed[field] = value;
-        hasChanges = true;
-      }
-    }
-    const cleared = Object.keys(entry.sent).filter((field) => !Object.hasOwn(merged, field));
-    entry.sent = merged;
-    if (!hasChanges && cleared.length === 0) return;
-    const message: DataMessage = { msg: 'changed', collection: entry.collection, id: entry.id };
-    if (hasChanges) message.fields = changed;
-    if (cleared.length) message.cleared = cleared;
-    this.send(message);
+    const message = changedMessage(entry.collection, entry.id, entry.sent, merged);
+    // One view alone: the client holds that view's own object, which a later change can recognise.
+    entry.sent = entry.others === undefined ? entry.fields : merged;
+    if (message) this.send(message);
+  }
+
+  private send(message: DataMessage): void {
+    this.transmit(stringifyEJSON(message));
   }
 }

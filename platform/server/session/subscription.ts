@@ -1,5 +1,5 @@
 import type { Doc } from '../../query/index.js';
-import { outputCollection, type ObserverHandle, type PublicationEngine } from '../publications/index.js';
+import { outputCollection, type FieldChange, type ObserverHandle, type ObserverListener, type PublicationEngine } from '../publications/index.js';
 import type { CountQuery, LiveQuery, PublicationContext, PublicationHandler, PublicationResult } from '../types.js';
 import type { MergeBox } from './merge-box.js';
 
@@ -10,9 +10,43 @@ export interface SubscriptionHost {
   caller(): Omit<PublicationContext, 'dependOn'>;
 }
 
-interface View {
-  readonly name: string;
-  readonly handle: ObserverHandle;
+/**
+ * One query of a subscription as the merge box sees it. Classes rather than closures: every
+ * subscription of every connection holds a few of these for as long as it lives.
+ */
+class View implements ObserverListener {
+  handle: ObserverHandle | undefined;
+
+  constructor(
+    private readonly subscription: Subscription,
+    readonly name: string,
+    private readonly collection: string,
+  ) {}
+
+  set(id: string, fields: Readonly<Record<string, unknown>>, change?: FieldChange): void {
+    if (!this.subscription.stopped) this.subscription.mergeBox.set(this.name, this.collection, id, fields, change);
+  }
+
+  remove(id: string): void {
+    this.subscription.mergeBox.remove(this.name, this.collection, id);
+  }
+}
+
+/** A query a run of the publication depends on: its documents while the run reads them, then a trigger to run again. */
+class Dependency implements ObserverListener {
+  docs: Map<string, Doc> | undefined = new Map();
+
+  constructor(private readonly subscription: Subscription) {}
+
+  set(id: string, fields: Readonly<Record<string, unknown>>): void {
+    if (this.docs) this.docs.set(id, { ...fields, _id: id });
+    else this.subscription.dependencyChanged();
+  }
+
+  remove(id: string): void {
+    if (this.docs) this.docs.delete(id);
+    else this.subscription.dependencyChanged();
+  }
 }
 
 /** The queries one run of the publication depends on; sealed once the run is over. */
@@ -51,10 +85,11 @@ function release(dependencies: Dependencies): void {
  * never removed on the way and the client receives only the difference.
  */
 export class Subscription {
+  /** Read by the views: a subscription that ended shows nothing more. */
+  stopped = false;
   private views: View[] = [];
   private dependencies: Dependencies = { handles: [], sealed: true };
   private generation = 0;
-  private stopped = false;
   private latest: Promise<void> = Promise.resolve();
   private rerunQueued = false;
 
@@ -129,20 +164,21 @@ export class Subscription {
    * the handler receives them.
    */
   private async dependOn(query: LiveQuery, dependencies: Dependencies): Promise<Doc[]> {
-    const docs = new Map<string, Doc>();
-    let reading = true;
-    const handle = await this.host.engine.observe(query, {
-      set: (id, fields) => (reading ? docs.set(id, { ...fields, _id: id }) : this.dependencyChanged()),
-      remove: (id) => (reading ? docs.delete(id) : this.dependencyChanged()),
-    });
-    reading = false;
+    const dependency = new Dependency(this);
+    const handle = await this.host.engine.observe(query, dependency);
+    const docs = [...dependency.docs!.values()];
+    dependency.docs = undefined;
     if (dependencies.sealed) handle.stop();
     else dependencies.handles.push(handle);
-    return [...docs.values()];
+    return docs;
+  }
+
+  get mergeBox(): MergeBox {
+    return this.host.mergeBox;
   }
 
   /** Runs again once; changes that arrive before that run starts are read by it too. */
-  private dependencyChanged(): void {
+  dependencyChanged(): void {
     if (this.stopped || this.rerunQueued) return;
     this.rerunQueued = true;
     const rerun = Promise.resolve().then(() => {
@@ -156,22 +192,16 @@ export class Subscription {
   }
 
   private async observe(query: LiveQuery | CountQuery, name: string): Promise<View> {
-    const { mergeBox, engine } = this.host;
-    const collection = outputCollection(query);
     // A subscription that ended while its queries were starting shows nothing: its documents
     // would only be taken out again, at a cost to every view that holds them.
-    const handle = await engine.observe(query, {
-      set: (id, fields) => {
-        if (!this.stopped) mergeBox.set(name, collection, id, fields);
-      },
-      remove: (id) => mergeBox.remove(name, collection, id),
-    });
-    return { name, handle };
+    const view = new View(this, name, outputCollection(query));
+    view.handle = await this.host.engine.observe(query, view);
+    return view;
   }
 
   private close(views: readonly View[]): void {
     for (const view of views) {
-      view.handle.stop();
+      view.handle?.stop();
       this.host.mergeBox.dropView(view.name);
     }
   }
