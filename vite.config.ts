@@ -36,6 +36,34 @@ function ownFontsOnly(): Plugin {
   };
 }
 
+/** A font written into a style sheet as base64 text. */
+const INLINED_FONT = /url\((["']?)data:font\/(woff2?);(?:charset=[\w-]+;)?base64,([A-Za-z0-9+/=]+)\1\)/g;
+
+/**
+ * Moves every font that a built style sheet carries inline into a file of its own: a sheet that
+ * holds the page back until it has loaded should not carry a font, which the browser fetches only
+ * once a glyph of it is drawn (the widget kit's icon font is 25 kB that few screens need at once).
+ */
+function fontsAsFiles(): Plugin {
+  let base = '/';
+  return {
+    name: 'zolvi-fonts-as-files',
+    apply: 'build',
+    configResolved(resolved) {
+      base = resolved.base;
+    },
+    generateBundle(_options, bundle) {
+      for (const sheet of Object.values(bundle)) {
+        if (sheet.type !== 'asset' || !sheet.fileName.endsWith('.css') || typeof sheet.source !== 'string') continue;
+        sheet.source = sheet.source.replace(INLINED_FONT, (_whole, _quote, format: string, data: string) => {
+          const font = this.emitFile({ type: 'asset', name: `font.${format}`, source: Buffer.from(data, 'base64') });
+          return `url(${base}${this.getFileName(font)})`;
+        });
+      }
+    },
+  };
+}
+
 /** Formats that are compressed already: another pass only costs the build time. */
 const PRECOMPRESSED = /\.(png|jpe?g|gif|webp|avif|woff2?|br|gz|zip)$/i;
 
@@ -79,7 +107,7 @@ function compressedCopies(): Plugin {
 
 // The server serves dist/ and writes the runtime configuration into dist/index.html per request.
 export default defineConfig({
-  plugins: [vue(), ownFontsOnly(), stylesFirst(), compressedCopies()],
+  plugins: [vue(), ownFontsOnly(), fontsAsFiles(), stylesFirst(), compressedCopies()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

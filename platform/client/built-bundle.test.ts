@@ -37,10 +37,11 @@ function excerpts(code: string, found: RegExp): string[] {
 describe("the built app's code", () => {
   const outDir = mkdtempSync(join(tmpdir(), 'app-build-'));
   let code = '';
+  let assets = '';
   beforeAll(async () => {
     // Built as `npm start` and the browser tests build it, under this runner's NODE_ENV.
     await ensureClientBuild(outDir, root);
-    const assets = join(outDir, 'assets');
+    assets = join(outDir, 'assets');
     code = readdirSync(assets)
       .filter((file) => file.endsWith('.js'))
       .map((file) => readFileSync(join(assets, file), 'utf8'))
@@ -56,6 +57,16 @@ describe("the built app's code", () => {
     expect(process.env.NODE_ENV).toBe('test');
     // Development builds of the view layer carry its warnings; production builds drop them.
     expect(code).not.toContain('[Vue warn]');
+  });
+
+  it('loads fonts as files of their own, not inside the style sheets that hold the first paint back', () => {
+    const sheets = readdirSync(assets).filter((file) => file.endsWith('.css'));
+    const css = sheets.map((file) => readFileSync(join(assets, file), 'utf8')).join('\n');
+    expect(css).not.toMatch(/url\(["']?data:font\//);
+    const fonts = [...css.matchAll(/@font-face\{[^}]*?url\(["']?\/assets\/([^)"']+)/g)].map(([, file]) => file);
+    // The widget kit's icon font at least, each in the build beside the sheet that names it.
+    expect(fonts.length).toBeGreaterThan(0);
+    for (const font of fonts) expect(readFileSync(join(assets, font)).subarray(0, 4).toString('latin1')).toBe('wOF2');
   });
 
   it.each(SERVER_ONLY_NAMES)('holds no server half: "$name" is not in it', (marker) => {

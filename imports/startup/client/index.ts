@@ -33,11 +33,15 @@ export function startClient(runtimeConfig: Readonly<RuntimeConfig>): void {
   installHardwareKeys();
 
   const router = createAppRouter(client.accounts);
-  const app = createApp(GlobalLayout);
-  Object.assign(app.config.globalProperties, createDisplayHelpers(session));
-  app.use(appContextPlugin({ client, session }));
-  app.use(router);
-  app.mount('#app');
-
   watchPushService(client.accounts, VeltoPushService, runtimeConfig.pushBrokerHost ?? '');
+
+  // The first screen is built in a task of its own, after the one that loaded the code: the page
+  // takes taps in between rather than once at the end of one long stretch of work.
+  setTimeout(() => {
+    const app = createApp(GlobalLayout);
+    Object.assign(app.config.globalProperties, createDisplayHelpers(session));
+    app.use(appContextPlugin({ client, session }));
+    app.use(router);
+    app.mount('#app');
+  });
 }

@@ -223,6 +223,7 @@ describe('first-use tips', () => {
     first.wrapper.unmount();
     const again = await mountWithRouter(Home);
     expect(tipsShown(again.wrapper)).toBe(false);
+    expect(slides(again.wrapper)).toHaveLength(0);
   });
 
   it.each([
@@ -235,6 +236,8 @@ describe('first-use tips', () => {
     [7, '点击"普通用户"可进入普通', '用户进行编辑哦！', ['我知道了']],
   ])('slide %i reads %s / %s with the buttons %j', async (number, firstLine, secondLine, buttons) => {
     const { wrapper } = await mountWithRouter(Home);
+    await wrapper.find('.velto-home-guide span').trigger('click');
+    await flushPromises();
     const slide = slides(wrapper)[number - 1];
     const text = slide.find('.velto-tips-text');
     const lines = text.element.innerHTML.split('<br>').map((line) => line.replace(/<!--.*?-->/g, '').trim());
@@ -253,7 +256,8 @@ describe('first-use tips', () => {
     await slides(wrapper)[3].find('.velto-tips-close').trigger('click');
     await flushPromises();
     expect(tipsShown(wrapper)).toBe(false);
-    await vi.waitFor(() => expect(activeDot(wrapper)).toBe(0));
+    // A hidden tour keeps no slides laid out behind the home screen.
+    expect(slides(wrapper)).toHaveLength(0);
     await wrapper.find('.velto-home-guide span').trigger('click');
     await flushPromises();
     expect(tipsShown(wrapper)).toBe(true);
