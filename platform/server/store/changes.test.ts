@@ -90,6 +90,20 @@ describeEngines('change feed', (engineCase) => {
       expect(seen.map((entry) => entry.id).sort()).toEqual(['a', 'b', 'c']);
     });
 
+    it('lets each of many syncs made at once wait for what was committed before it', async () => {
+      const [writer, watcher] = [await fixture.current.open(migrations), await fixture.current.open(migrations)];
+      const seen = record(watcher);
+      const missed: string[] = [];
+      await Promise.all(
+        Array.from({ length: 30 }, async (_, i) => {
+          await writer.collection('items').insert({ _id: `d${i}` });
+          await watcher.changes.sync!();
+          if (!seen.some((entry) => entry.id === `d${i}`)) missed.push(`d${i}`);
+        }),
+      );
+      expect(missed).toEqual([]);
+    });
+
     it('still announces its own writes while its LISTEN connection is down, and listens again after', async () => {
       const store = await fixture.current.open(migrations);
       const seen = record(store);

@@ -18,24 +18,45 @@ export interface PostgresParts {
 }
 
 export function createPostgresEngine({ pool, listener, channel, migrationLock }: PostgresParts): Engine {
-  async function apply(client: PoolClient, collection: string, writes: RowWrites): Promise<void> {
+  /** Backend process ids of the pool's connections: the listener tells a connection's notifications by it. */
+  const backendPids = new WeakMap<PoolClient, number>();
+
+  async function backendPid(client: PoolClient): Promise<number> {
+    let pid = backendPids.get(client);
+    if (pid === undefined) {
+      pid = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!.pid;
+      backendPids.set(client, pid);
+    }
+    return pid;
+  }
+
+  /**
+   * Writes the rows and announces their changes in one statement, one round trip: the
+   * notifications go out when it commits and never when any part of it fails.
+   */
+  async function apply(client: PoolClient, collection: string, writes: RowWrites, changes: readonly Change[]): Promise<void> {
     const table = quoteName(collection);
+    const values: unknown[] = [];
+    const parameter = (value: unknown): string => {
+      values.push(value);
+      return `$${values.length}`;
+    };
+    const steps: string[] = [];
     const insert = writes.insert ?? [];
     const update = writes.update ?? [];
     const remove = writes.remove ?? [];
     if (insert.length > 0) {
-      await client.query(`INSERT INTO ${table} ("_id", doc) SELECT * FROM unnest($1::text[], $2::jsonb[])`, [
-        insert.map((row) => row._id),
-        insert.map((row) => row.json),
-      ]);
+      const [ids, docs] = [parameter(insert.map((row) => row._id)), parameter(insert.map((row) => row.json))];
+      steps.push(`inserted AS (INSERT INTO ${table} ("_id", doc) SELECT * FROM unnest(${ids}::text[], ${docs}::jsonb[]))`);
     }
     if (update.length > 0) {
-      await client.query(`UPDATE ${table} AS t SET doc = v.doc FROM unnest($1::text[], $2::jsonb[]) AS v(id, doc) WHERE t."_id" = v.id`, [
-        update.map((row) => row._id),
-        update.map((row) => row.json),
-      ]);
+      const [ids, docs] = [parameter(update.map((row) => row._id)), parameter(update.map((row) => row.json))];
+      steps.push(`updated AS (UPDATE ${table} AS t SET doc = v.doc FROM unnest(${ids}::text[], ${docs}::jsonb[]) AS v(id, doc) WHERE t."_id" = v.id)`);
     }
-    if (remove.length > 0) await client.query(`DELETE FROM ${table} WHERE "_id" = ANY($1::text[])`, [remove]);
+    if (remove.length > 0) steps.push(`removed AS (DELETE FROM ${table} WHERE "_id" = ANY(${parameter(remove)}::text[]))`);
+    const announce = `SELECT count(pg_notify(${parameter(channel)}, payload)) FROM unnest(${parameter(changes.map(payloadOf))}::text[]) AS payload`;
+    // A data-modifying WITH runs to its end whether or not the SELECT reads it.
+    await client.query(`WITH ${steps.join(', ')} ${announce}`, values);
   }
 
   /** The typed error for a constraint the write broke, which PostgreSQL names. */
@@ -48,16 +69,6 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
     }
     const paths = unique.get(constraint);
     return paths ? new UniqueViolationError(collection, paths) : error;
-  }
-
-  /** NOTIFY inside the transaction: PostgreSQL delivers it at commit, and never on rollback. */
-  async function announce(client: PoolClient, changes: readonly Change[]): Promise<Tracking | undefined> {
-    if (changes.length === 0) return undefined;
-    const { rows } = await client.query<{ pid: number }>(
-      'SELECT pg_backend_pid() AS pid, count(pg_notify($1, payload)) FROM unnest($2::text[]) AS payload',
-      [channel, changes.map(payloadOf)],
-    );
-    return listener.track(rows[0]!.pid, changes);
   }
 
   return {
@@ -75,26 +86,36 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
 
     async write<T>(request: WriteRequest<T>): Promise<T> {
       const client = await pool.connect();
+      // A write that locks nothing first is its one statement, which commits on its own.
+      const alone = !request.lock && !request.serialiseOn;
       let tracking: Tracking | undefined;
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
+        const pid = await backendPid(client);
+        if (!alone) await client.query('BEGIN');
         if (request.serialiseOn) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [request.serialiseOn]);
         const locked = request.lock ? (await client.query<StoredRow>(request.lock.text, request.lock.values)).rows : [];
         const { writes, result } = request.decide(locked);
-        await apply(client, request.collection, writes).catch((error: unknown) => {
-          throw refusal(error, request, writes);
-        });
-        tracking = await announce(client, touched(request.collection, writes));
-        await client.query('COMMIT');
+        const changes = touched(request.collection, writes);
+        if (changes.length > 0) {
+          // Followed before the statement runs: alone, it commits, and its notifications may
+          // arrive, before its answer does.
+          tracking = listener.track(pid, changes);
+          await apply(client, request.collection, writes, changes).catch((error: unknown) => {
+            throw refusal(error, request, writes);
+          });
+        }
+        if (!alone) await client.query('COMMIT');
         client.release();
         await tracking?.committed();
         return result;
       } catch (error) {
         tracking?.abandon();
-        await client.query('ROLLBACK').catch((rollbackError: Error) => {
-          broken = rollbackError;
-        });
+        if (!alone) {
+          await client.query('ROLLBACK').catch((rollbackError: Error) => {
+            broken = rollbackError;
+          });
+        }
         client.release(broken);
         throw error;
       }

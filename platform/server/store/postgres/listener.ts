@@ -61,6 +61,8 @@ export class ChangeListener {
   /** Waiters by backend process id and payload, oldest first. */
   private readonly waiting = new Map<string, Waiter[]>();
   private readonly markers = new Map<string, () => void>();
+  private markerOnItsWay: Promise<void> | undefined;
+  private nextMarker: Promise<void> | undefined;
 
   constructor(
     private readonly connectionString: string,
@@ -106,9 +108,26 @@ export class ChangeListener {
 
   /**
    * Notifications arrive in commit order, so once a marker sent now has come back, every change
-   * committed before it has been emitted.
+   * committed before it has been emitted. One marker is on its way at a time: a marker already
+   * on its way may have committed before a later call, so the calls made meanwhile share the
+   * next one, sent once it is back.
    */
-  async sync(): Promise<void> {
+  sync(): Promise<void> {
+    if (!this.markerOnItsWay) {
+      const marker = this.sendMarker().finally(() => {
+        this.markerOnItsWay = undefined;
+      });
+      this.markerOnItsWay = marker;
+      return marker;
+    }
+    this.nextMarker ??= this.markerOnItsWay.then(() => {
+      this.nextMarker = undefined;
+      return this.sync();
+    });
+    return this.nextMarker;
+  }
+
+  private async sendMarker(): Promise<void> {
     const client = this.client;
     if (!client) return;
     const marker = `${MARKER_PREFIX}${randomId()}`;
