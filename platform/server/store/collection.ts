@@ -5,7 +5,9 @@ import { newDocumentId } from './document-ids.js';
 import { DuplicateIdError } from './errors.js';
 import type { Engine } from './engine.js';
 import { isOperatorRecord } from './sql/shape.js';
-import { countRows, pinsOneRow, selectRows, where, type TableInfo, type Where } from './sql/statements.js';
+import { compiledWhere } from './sql/compiled-where.js';
+import type { Sql } from './sql/dialect.js';
+import { countRows, pinsOneRow, selectRows, type TableInfo, type Where } from './sql/statements.js';
 import { MAX_FIND_LIMIT, type StoreCollection } from './types.js';
 import { noteWrite } from './write-tracking.js';
 
@@ -15,8 +17,24 @@ import { noteWrite } from './write-tracking.js';
  */
 export const MAX_SCANNED = 10 * MAX_FIND_LIMIT;
 
+/** Texts of lookups by key kept per collection; a program looks up in few shapes, the bound guards against odd callers. */
+const MAX_LOOKUP_TEXTS = 500;
+
 export function createCollection<T extends Doc>(engine: Engine, table: TableInfo): StoreCollection<T> {
   const { dialect } = engine;
+  const whereOf = compiledWhere(dialect, table);
+  /** The SELECT of one row by key, by its condition's text: written once, it is the same text (and statement) each time. */
+  const lookups = new Map<string, string>();
+
+  function lookupOne(condition: Where): Sql {
+    let text = lookups.get(condition.text);
+    if (text === undefined) {
+      if (lookups.size >= MAX_LOOKUP_TEXTS) lookups.clear();
+      text = selectRows(dialect, table, condition, { limit: 1, single: true }).text;
+      lookups.set(condition.text, text);
+    }
+    return { text, values: condition.values };
+  }
 
   /** Rows in the query's order that match the selector, stopping once `wanted` were found. */
   async function scan(condition: Where, selector: Selector, options: FindOptions, wanted = Infinity): Promise<Doc[]> {
@@ -38,7 +56,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
     const limit = checkCount('limit', options.limit) || MAX_FIND_LIMIT;
     const skip = checkCount('skip', options.skip);
     const bounded = Math.min(limit, MAX_FIND_LIMIT);
-    const condition = where(dialect, table, selector);
+    const condition = whereOf(selector);
     const docs = condition.exact
       ? (await engine.rows(selectRows(dialect, table, condition, { sort: options.sort, limit: bounded, offset: skip }))).map(decodeDoc)
       : (await scan(condition, selector, options, skip + bounded)).slice(skip);
@@ -92,18 +110,18 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
 
     async findOne(target, options = {}) {
       const selector = toSelector(target);
-      const condition = where(dialect, table, selector);
+      const condition = whereOf(selector);
       if (!condition.exact || options.sort || !pinsOneRow(table, selector)) {
         const [doc] = await find(selector, { ...options, limit: 1 });
         return doc;
       }
       // The lookup of one document by its key: the plain indexed SELECT, without an order to sort by.
-      const [row] = await engine.rows(selectRows(dialect, table, condition, { limit: 1, single: true }));
+      const [row] = await engine.rows(lookupOne(condition));
       return row && (project(decodeDoc(row), options.fields) as T);
     },
 
     async count(selector = {}) {
-      const condition = where(dialect, table, selector);
+      const condition = whereOf(selector);
       if (condition.exact) return engine.count(countRows(table, condition));
       return (await scan(condition, selector, {})).length;
     },
@@ -120,7 +138,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
       const selector = toSelector(target);
       checkModifier(modifier);
       const { $setOnInsert: onInsert, ...changes } = modifier;
-      const condition = where(dialect, table, selector);
+      const condition = whereOf(selector);
       const single = !options.multi;
       return engine.write({
         collection: table.name,
@@ -152,7 +170,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
     async remove(target) {
       noteWrite();
       const selector = toSelector(target);
-      const condition = where(dialect, table, selector);
+      const condition = whereOf(selector);
       return engine.write({
         collection: table.name,
         unique: table.unique,

@@ -42,11 +42,12 @@ export function selectRows(dialect: Dialect, table: TableInfo, condition: Sql & 
   // lookup of one row took 30 µs more). Limits take few values, so the statements stay few.
   if (!Number.isSafeInteger(options.limit) || options.limit < 0) throw new Error(`A limit must be a whole number of at least 0: ${options.limit}`);
   const limit = String(options.limit);
-  const offset = parameters.add(options.offset ?? 0);
+  // Without an offset the text is the condition's and the limit's alone, so a lookup of one shape is one text.
+  const offset = options.offset ? ` OFFSET ${parameters.add(options.offset)}` : '';
   const text =
     `SELECT "_id", doc FROM ${quoteName(table.name)} WHERE ${condition.text}` +
     (options.single && !options.sort ? '' : ` ORDER BY ${orderBy(dialect, options.sort, condition.ranked)}`) +
-    ` LIMIT ${limit} OFFSET ${offset}` +
+    ` LIMIT ${limit}${offset}` +
     (options.lock ? dialect.lockRows : '');
   return { text, values: parameters.values };
 }

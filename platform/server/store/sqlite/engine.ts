@@ -13,9 +13,13 @@ interface RawRow {
   doc: string;
 }
 
+const PLACEHOLDER_NAMES = Array.from({ length: 100 }, (_, index) => `p${index + 1}`);
+
 /** Placeholders are `@p1`, `@p2`...: named, so that their order in the text does not matter. */
 function named(values: readonly unknown[]): Record<string, unknown> {
-  return Object.fromEntries(values.map((value, index) => [`p${index + 1}`, value]));
+  const record: Record<string, unknown> = {};
+  for (let index = 0; index < values.length; index++) record[PLACEHOLDER_NAMES[index] ?? `p${index + 1}`] = values[index];
+  return record;
 }
 
 interface QueuedWrite {
