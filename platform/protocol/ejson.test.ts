@@ -14,6 +14,8 @@ describe('EJSON', () => {
     ['a record of one key holding a record', { a: { x: 1 } }, '{"a":{"x":1}}'],
     ['a date inside an escaped record', { $gt: at }, `{"$escape":{"$gt":{"$date":${at.getTime()}}}}`],
     ['plain values', [1, 'x', true, null, { a: '$date' }], '[1,"x",true,null,{"a":"$date"}]'],
+    ['a date deep in plain records and arrays', [{ a: [1, { b: [at] }] }], `[{"a":[1,{"b":[{"$date":${at.getTime()}}]}]}]`],
+    ['an operator key deep in plain records', [{ a: { b: { $in: [1] } } }], '[{"a":{"b":{"$escape":{"$in":[1]}}}}]'],
   ])('writes %s and reads it back unchanged', (_, value, text) => {
     expect(stringify(value)).toBe(text);
     expect(parse(text)).toEqual(value);
@@ -34,6 +36,13 @@ describe('EJSON', () => {
     ['an escape with other keys', '{"$escape":{"a":1},"b":2}', { $escape: { a: 1 }, b: 2 }],
     ['a record of one other key holding a number', '{"n":1}', { n: 1 }],
   ])('reads %s from a peer as a plain record', (_, text, value) => {
+    expect(parse(text)).toEqual(value);
+  });
+
+  it.each([
+    ['a date', '{"\\u0024date":5}', new Date(5)],
+    ['an escape', '{"a":{"\\u0024escape":{"$date":1}}}', { a: { $date: 1 } }],
+  ])('reads %s whose key is spelled with an escaped character', (_, text, value) => {
     expect(parse(text)).toEqual(value);
   });
 

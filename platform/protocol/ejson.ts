@@ -42,10 +42,36 @@ export function fromJSONValue(value: unknown): EJSONValue {
   return value;
 }
 
+const DOLLAR = 0x24;
+
+/**
+ * True when JSON itself writes the value as EJSON does: arrays and plain records all through,
+ * none with a key starting with `$`, so no date and nothing else of a class. Most frames are such.
+ */
+function isPlainJSON(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  if (Array.isArray(value)) return value.every(isPlainJSON);
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    if (key.charCodeAt(0) === DOLLAR || !isPlainJSON(record[key])) return false;
+  }
+  return true;
+}
+
 export function stringify(value: EJSONValue): string {
-  return JSON.stringify(toJSONValue(value));
+  return JSON.stringify(isPlainJSON(value) ? value : toJSONValue(value));
+}
+
+/**
+ * The EJSON value of `parsed`, which is `JSON.parse(text)`. A text in which no key can start with
+ * `$` (none does as written, and no escape could spell one) holds no date or escape: it is its value.
+ */
+export function fromParsedJSON(text: string, parsed: unknown): EJSONValue {
+  return text.includes('"$') || text.includes('\\u') ? fromJSONValue(parsed) : parsed;
 }
 
 export function parse(text: string): EJSONValue {
-  return fromJSONValue(JSON.parse(text));
+  return fromParsedJSON(text, JSON.parse(text));
 }

@@ -311,6 +311,32 @@ describe('method results and updated', () => {
     }
   });
 
+  it.each<[string, (watcher: TestClient, writer: TestClient) => Promise<unknown>]>([
+    ['a change another connection committed before it is still being applied', (_watcher, writer) => writer.call('items.add', { _id: 'gate-1', owner: 'lou', group: 'g-gate', n: 1 }).result],
+    // Its first read is held, so it is still running when the call comes.
+    ['a subscription of its connection still runs', async (watcher) => void watcher.subscribe('items.byGroup', 'g-gate')],
+  ])('holds the updated of a call that wrote nothing back while %s', async (_, cause) => {
+    let held: Promise<void> | undefined;
+    let release = (): void => undefined;
+    const store = beforeReads(await openStore({ engine: 'sqlite', dataDir: tempDataDir(), migrations: testMigrations }), () => held);
+    const gated = await startTestServer({ store, setup: registerTestApi });
+    try {
+      const [watcher, writer] = [await TestClient.connect(gated.url), await TestClient.connect(gated.url)];
+      await writer.apply('items.add', { _id: 'gate-0', owner: 'other', group: 'g-gate', n: 0 });
+      await watcher.subscribe('items.byOwner', 'lou');
+      held = new Promise((resolve) => (release = resolve));
+      await cause(watcher, writer);
+      const quiet = watcher.call('whoami', {});
+      await quiet.result;
+      release();
+      const [updated, data] = await Promise.all([quiet.updated, watcher.waitFor((m) => m.msg === 'added' && m.collection === 'items')]);
+      expect(watcher.indexOf(data)).toBeLessThan(watcher.indexOf(updated));
+      await Promise.all([watcher.close(), writer.close()]);
+    } finally {
+      await gated.close();
+    }
+  });
+
   it('runs the methods of one connection in the order they came', async () => {
     const client = await connect();
     const slow = client.call('sleep', { ms: 80 });

@@ -90,6 +90,11 @@ export class PublicationEngine {
     return new Observation(this, entry, listener);
   }
 
+  /** True while no change received is still being applied: a fence of work that wrote nothing has nothing to wait for. */
+  get quiet(): boolean {
+    return this.inFlight.size === 0;
+  }
+
   /** Resolves once every change committed before the call has been applied to every observer. */
   async fence({ wrote = true }: { wrote?: boolean } = {}): Promise<void> {
     const { changes } = this.store;

@@ -72,7 +72,9 @@ export class Connection implements SubscriptionHost {
   private readonly closeListeners: Array<() => void> = [];
   private methodChain: Promise<void> = Promise.resolve();
   private pendingMethods = 0;
-  private userChange: Promise<void> = Promise.resolve();
+  /** The runs of the subscriptions after the latest sign-in or sign-out; none once they are over. */
+  private userChange: Promise<void> | undefined;
+  private context: MethodContext | undefined;
 
   constructor(
     private readonly socket: WebSocket,
@@ -114,7 +116,7 @@ export class Connection implements SubscriptionHost {
   endSignIn(): void {
     if (this.state === 'closed') return;
     this.setUserId(null);
-    void this.userChange.then(() => this.socket.close(SIGNED_OUT, 'Signed out'));
+    void Promise.resolve(this.userChange).then(() => this.socket.close(SIGNED_OUT, 'Signed out'));
   }
 
   caller(): Omit<PublicationContext, 'dependOn'> {
@@ -276,7 +278,15 @@ export class Connection implements SubscriptionHost {
     this.pendingMethods--;
     if (this.state === 'closed') return;
     this.transmit(this.resultFrame(message, outcome));
-    void this.sendUpdated(message.id, this.userChange, wrote);
+    // With nothing to wait for, `updated` goes out in the same write as the result.
+    if (!wrote && this.userChange === undefined && this.engine.quiet && this.subscriptionsSettled()) this.send({ msg: 'updated', methods: [message.id] });
+    else void this.sendUpdated(message.id, this.userChange, wrote);
+  }
+
+  private subscriptionsSettled(): boolean {
+    if (!this.account.isSettled) return false;
+    for (const subscription of this.subscriptions.values()) if (!subscription.isSettled) return false;
+    return true;
   }
 
   /** A result that cannot be written as EJSON (a BigInt, a cycle) is a failure of the method. */
@@ -289,7 +299,7 @@ export class Connection implements SubscriptionHost {
   }
 
   /** `updated` goes out once the data messages caused by the method's writes (and sign-in) are out. */
-  private async sendUpdated(methodId: string, userChange: Promise<void>, wrote: boolean): Promise<void> {
+  private async sendUpdated(methodId: string, userChange: Promise<void> | undefined, wrote: boolean): Promise<void> {
     try {
       await userChange;
       await this.engine.fence({ wrote });
@@ -302,7 +312,13 @@ export class Connection implements SubscriptionHost {
     if (this.state !== 'closed') this.send({ msg: 'updated', methods: [methodId] });
   }
 
+  /** One for the connection's life: the caller's id is read when asked for. */
   private methodContext(): MethodContext {
+    this.context ??= this.createMethodContext();
+    return this.context;
+  }
+
+  private createMethodContext(): MethodContext {
     const connection = this;
     return {
       get userId() {
@@ -321,7 +337,10 @@ export class Connection implements SubscriptionHost {
       subscription.run().catch((error: unknown) => this.failSubscription(id, subscription, error)),
     );
     reruns.push(this.account.run().catch((error: unknown) => this.accountFailed(error)));
-    this.userChange = Promise.all(reruns).then(() => undefined);
+    const change = Promise.all(reruns).then(() => {
+      if (this.userChange === change) this.userChange = undefined;
+    });
+    this.userChange = change;
   }
 
   private accountFailed(error: unknown): void {

@@ -91,6 +91,8 @@ export class Subscription {
   private dependencies: Dependencies = { handles: [], sealed: true };
   private generation = 0;
   private latest: Promise<void> = Promise.resolve();
+  /** `latest` has settled: whoever waits for `settled()` would not wait. */
+  private idle = true;
   private rerunQueued = false;
 
   constructor(
@@ -110,8 +112,13 @@ export class Subscription {
    */
   run(): Promise<void> {
     const run = this.execute(++this.generation);
-    this.latest = run;
+    this.follow(run);
     return run;
+  }
+
+  /** True when the runs asked for so far are over, so that `settled()` would resolve at once. */
+  get isSettled(): boolean {
+    return this.idle;
   }
 
   /**
@@ -185,10 +192,19 @@ export class Subscription {
       this.rerunQueued = false;
       return this.stopped ? undefined : this.run();
     });
-    this.latest = rerun;
+    this.follow(rerun);
     rerun.catch((error: unknown) => {
       if (!this.stopped) this.onRerunFailed(error);
     });
+  }
+
+  private follow(run: Promise<void>): void {
+    this.latest = run;
+    this.idle = false;
+    const over = (): void => {
+      if (this.latest === run) this.idle = true;
+    };
+    run.then(over, over);
   }
 
   private async observe(query: LiveQuery | CountQuery, name: string): Promise<View> {

@@ -1,5 +1,5 @@
 import type { RawData } from 'ws';
-import { FrameError, assertClientMessage, exceedsDepth, fromJSONValue, type ClientMessage } from '../../protocol/index.js';
+import { FrameError, assertClientMessage, exceedsDepth, fromParsedJSON, type ClientMessage } from '../../protocol/index.js';
 
 function textOf(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
@@ -29,7 +29,7 @@ export function decodeFrame(data: RawData, isBinary: boolean, maxDepth: number):
   } catch {
     throw new RefusedFrame('Invalid JSON');
   }
-  const frame = fromJSONValue(parsed);
+  const frame = fromParsedJSON(text, parsed);
   try {
     assertClientMessage(frame);
   } catch (error) {
