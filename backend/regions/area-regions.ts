@@ -5,6 +5,11 @@ export type AreaList = typeof areaList;
 
 export type RegionSeed = Pick<RegionDoc, '_id' | 'code' | 'name' | 'level' | 'parentCode'>;
 
+/** How many regions the area list holds, without building them. */
+export function regionCount(areas: AreaList): number {
+  return Object.keys(areas.province_list).length + Object.keys(areas.city_list).length + Object.keys(areas.county_list).length;
+}
+
 /**
  * The region tree of the area list. Codes are six-digit texts as the list gives them; a city's
  * parent is the province with its first two digits, a county's the city with its first four.

@@ -3,7 +3,7 @@ import { pino } from 'pino';
 import { describe, expect, it } from 'vitest';
 import { Regions } from '../../imports/api/regions/index.js';
 import { describeEngines, useAppStore } from '../test-support/app-store.js';
-import { regionsOf } from './area-regions.js';
+import { regionCount, regionsOf } from './area-regions.js';
 import { seedRegions } from './seed.js';
 
 const silent = pino({ level: 'silent' });
@@ -19,6 +19,7 @@ describe('region tree from the area list', () => {
       else expect(byCode.get(String(region.parentCode))?.level).toBe(above[level]);
     }
     expect(regions.filter((region) => region.level === 'province')).toHaveLength(Object.keys(areaList.province_list).length);
+    expect(regionCount(areaList)).toBe(regions.length);
   });
 });
 

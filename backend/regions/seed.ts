@@ -3,7 +3,7 @@ import type { Logger } from 'pino';
 import { stampedNew } from '../../imports/api/base/index.js';
 import { Regions, type RegionDoc } from '../../imports/api/regions/index.js';
 import { DuplicateIdError, MAX_FIND_LIMIT, type Store, type StoreCollection } from '../../platform/server/store/index.js';
-import { regionsOf, type AreaList, type RegionSeed } from './area-regions.js';
+import { regionCount, regionsOf, type AreaList, type RegionSeed } from './area-regions.js';
 
 /**
  * Stores the regions of one batch that are not stored yet, in one write, and says how many that
@@ -38,9 +38,9 @@ async function notStored(regions: StoreCollection<RegionDoc>, batch: readonly Re
  */
 export async function seedRegions(store: Store, logger: Logger, areas: AreaList = areaList): Promise<number> {
   const regions = store.collection<RegionDoc>(Regions.name);
-  const tree = regionsOf(areas);
   const stored = await regions.count({});
-  if (stored >= tree.length) return 0;
+  if (stored >= regionCount(areas)) return 0;
+  const tree = regionsOf(areas);
   const batches: RegionSeed[][] = [];
   for (let start = 0; start < tree.length; start += MAX_FIND_LIMIT) batches.push(tree.slice(start, start + MAX_FIND_LIMIT));
   const added = (await Promise.all(batches.map((batch) => insertMissing(regions, batch, stored === 0)))).reduce((sum, each) => sum + each, 0);

@@ -47,6 +47,17 @@ describeEngines('migrations', (engineCase) => {
     expect(await stores[3]!.collection('logs').count()).toBe(1);
   });
 
+  it('applies the migrations a start runs all together or not at all', async () => {
+    // A view where a migration wants a table with an index: its statements fail in the database.
+    await fixture.current.sql('CREATE VIEW "taken" AS SELECT 1 AS one');
+    const failing: Migration = { version: 2, description: 'a table whose name is taken', collections: [{ name: 'taken', indexes: ['x'] }] };
+    await expect(fixture.current.open([first, failing])).rejects.toThrow();
+    // The first migration is undone with the one that failed.
+    await expect(fixture.current.sql('SELECT * FROM "items"')).rejects.toThrow();
+    await fixture.current.open([first]);
+    expect((await applied()).map((row) => row.version)).toEqual([1]);
+  });
+
   it('refuses a collection that no migration declared', async () => {
     const store = await fixture.current.open([first]);
     expect(() => store.collection('logs')).toThrow('Collection "logs" is not declared by any migration');

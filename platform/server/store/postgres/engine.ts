@@ -130,11 +130,15 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
             'CREATE TABLE IF NOT EXISTS "_migrations" (version integer PRIMARY KEY, description text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
           );
           const done = new Set((await client.query<{ version: number }>('SELECT version FROM "_migrations"')).rows.map((row) => row.version));
-          for (const step of steps.filter((candidate) => !done.has(candidate.version))) {
+          // Every step still to run in one transaction: a start applies all of them or none.
+          const pending = steps.filter((candidate) => !done.has(candidate.version));
+          if (pending.length > 0) {
             await client.query('BEGIN');
             try {
-              for (const statement of step.statements) await client.query(statement);
-              await client.query('INSERT INTO "_migrations" (version, description) VALUES ($1, $2)', [step.version, step.description]);
+              for (const step of pending) {
+                for (const statement of step.statements) await client.query(statement);
+                await client.query('INSERT INTO "_migrations" (version, description) VALUES ($1, $2)', [step.version, step.description]);
+              }
               await client.query('COMMIT');
             } catch (error) {
               await client.query('ROLLBACK');

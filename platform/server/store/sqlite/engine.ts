@@ -147,17 +147,18 @@ export function createSqliteEngine(db: Database.Database): Engine {
     },
 
     async migrate(steps: readonly MigrationStep[]) {
-      db.exec('CREATE TABLE IF NOT EXISTS "_migrations" (version INTEGER PRIMARY KEY, description TEXT NOT NULL, applied_at TEXT NOT NULL)');
-      const applied = db.prepare('SELECT 1 FROM "_migrations" WHERE version = ?');
-      const record = db.prepare('INSERT INTO "_migrations" (version, description, applied_at) VALUES (?, ?, ?)');
-      for (const step of steps) {
-        // Checked again inside the transaction: another process may have run it meanwhile.
-        db.transaction(() => {
-          if (applied.get(step.version)) return;
+      // Every step still to run in one transaction, so one sync to disk, and a start applies all of
+      // them or none; each is checked inside it, since another process may have run it meanwhile.
+      db.transaction(() => {
+        db.exec('CREATE TABLE IF NOT EXISTS "_migrations" (version INTEGER PRIMARY KEY, description TEXT NOT NULL, applied_at TEXT NOT NULL)');
+        const applied = db.prepare('SELECT 1 FROM "_migrations" WHERE version = ?');
+        const record = db.prepare('INSERT INTO "_migrations" (version, description, applied_at) VALUES (?, ?, ?)');
+        for (const step of steps) {
+          if (applied.get(step.version)) continue;
           for (const statement of step.statements) db.exec(statement);
           record.run(step.version, step.description, new Date().toISOString());
-        }).immediate();
-      }
+        }
+      }).immediate();
     },
 
     async close() {
