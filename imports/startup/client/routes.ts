@@ -1,5 +1,5 @@
-import { watch, type Component } from 'vue';
-import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
+import { watch } from 'vue';
+import { createRouter, createWebHistory, type RouteComponent, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import type { AccountsClient } from '../../../platform/client/types.js';
 import { Login, Welcome } from '../../ui/pages/account/index.js';
 import { FindPassword } from '../../ui/pages/account/findPassword/index.js';
@@ -15,8 +15,15 @@ import { EXEMPT_ROUTES, NOT_FOUND, ROUTE_NAMES, routePath, type RouteName } from
 
 export { EXEMPT_ROUTES, NOT_FOUND } from './route-table.js';
 
-/** The screen of each route; until its screen lands, a route shows the not-found screen (and is guarded all the same). */
-const SCREENS: Record<RouteName, Component | undefined> = {
+/** A screen, or the loader of a screen that is fetched when its route first opens. */
+type Screen = RouteComponent | (() => Promise<RouteComponent | { default: RouteComponent }>);
+
+/**
+ * The screen of each route; until its screen lands, a route shows the not-found screen (and is
+ * guarded all the same). Only the welcome and not-found screens come with the app; the router
+ * fetches any other before it leaves the screen that is shown, so no screen flashes empty.
+ */
+const SCREENS: Record<RouteName, Screen | undefined> = {
   home: Home,
   index: Welcome,
   login: Login,

@@ -2,7 +2,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { MethodError } from '../../../../platform/methods/index.js';
-import { CardKey, FingerprintKey, PasswordKey } from './index.js';
+import PasswordKey from './PasswordKey.vue';
+import { CardKey, FingerprintKey } from './enrol-screens.js';
 import { AWAKE, LOCK, answer, lockUser, method, useScreenTest } from './test-support.js';
 
 const screen = useScreenTest();

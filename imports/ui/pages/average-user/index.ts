@@ -1,9 +1,6 @@
-import { defineComponent, h } from 'vue';
-import EnrolKey from './EnrolKey.vue';
-
-export { default as AverageUser } from './AverageUser.vue';
-export { default as AverageUserDetail } from './AverageUserDetail.vue';
-export { default as PasswordKey } from './PasswordKey.vue';
-
-export const FingerprintKey = defineComponent({ name: 'FingerprintKey', setup: () => () => h(EnrolKey, { kind: 'fingerprint' }) });
-export const CardKey = defineComponent({ name: 'CardKey', setup: () => () => h(EnrolKey, { kind: 'card' }) });
+// Each screen is fetched when its route first opens, so that a screen brings only its own code.
+export const AverageUser = () => import('./AverageUser.vue');
+export const AverageUserDetail = () => import('./AverageUserDetail.vue');
+export const PasswordKey = () => import('./PasswordKey.vue');
+export const FingerprintKey = () => import('./enrol-screens.js').then((screens) => screens.FingerprintKey);
+export const CardKey = () => import('./enrol-screens.js').then((screens) => screens.CardKey);

@@ -1,2 +1,3 @@
-export { default as LockHistory } from './LockHistory.vue';
-export { default as WarningHistory } from './WarningHistory.vue';
+// Each screen is fetched when its route first opens, so that a screen brings only its own code.
+export const LockHistory = () => import('./LockHistory.vue');
+export const WarningHistory = () => import('./WarningHistory.vue');

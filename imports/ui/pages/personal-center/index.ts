@@ -1,5 +1,6 @@
-export { default as AppVersion } from './AppVersion.vue';
-export { default as Feedback } from './Feedback.vue';
-export { default as PersonalCenter } from './PersonalCenter.vue';
-export { default as ResetPassword } from './ResetPassword.vue';
-export { default as UserInfoAddress } from './UserInfoAddress.vue';
+// Each screen is fetched when its route first opens, so that a screen brings only its own code.
+export const AppVersion = () => import('./AppVersion.vue');
+export const Feedback = () => import('./Feedback.vue');
+export const PersonalCenter = () => import('./PersonalCenter.vue');
+export const ResetPassword = () => import('./ResetPassword.vue');
+export const UserInfoAddress = () => import('./UserInfoAddress.vue');

@@ -1,3 +1,4 @@
-export { default as AddLock } from './AddLock.vue';
-export { default as LockList } from './LockList.vue';
-export { default as Setting } from './Setting.vue';
+// Each screen is fetched when its route first opens, so that a screen brings only its own code.
+export const AddLock = () => import('./AddLock.vue');
+export const LockList = () => import('./LockList.vue');
+export const Setting = () => import('./Setting.vue');

@@ -1,1 +1,2 @@
-export { default as FindPassword } from './FindPassword.vue';
+// Each screen is fetched when its route first opens, so that a screen brings only its own code.
+export const FindPassword = () => import('./FindPassword.vue');
