@@ -105,13 +105,26 @@ function compressedCopies(): Plugin {
   };
 }
 
+/**
+ * The screens' shared helpers do nothing when loaded: a chunk that takes one of them from their
+ * folder's index gets that one, not every helper with the widgets and style sheets it brings.
+ */
+const SCREEN_HELPERS = /[\\/]imports[\\/]ui[\\/]lib[\\/].*\.ts$/;
+
 // The server serves dist/ and writes the runtime configuration into dist/index.html per request.
 export default defineConfig({
   plugins: [vue(), ownFontsOnly(), fontsAsFiles(), stylesFirst(), compressedCopies()],
+  define: {
+    // Every component is written with setup functions: the view layer's options API stays out of the build.
+    __VUE_OPTIONS_API__: 'false',
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     // Phone web views of a few years back still run this.
     target: ['es2020', 'chrome87', 'safari14'],
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: (id) => (SCREEN_HELPERS.test(id) ? false : undefined) },
+    },
   },
 });

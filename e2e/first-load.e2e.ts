@@ -72,7 +72,6 @@ describe("the welcome screen's first load", () => {
   it('stays within its budget of scripts and style sheets, every one of them compressed', async () => {
     const sent = await Promise.all((await openWelcome()).map(sentWithGzip));
     const listed = (kind: Kind) => sent.filter((entry) => entry.kind === kind).map(({ url, bytes }) => `${new URL(url).pathname} ${bytes} B`);
-    console.info(sent.map(({ url, bytes, encoding }) => `${new URL(url).pathname} ${bytes} B ${encoding}`).join('\n'));
     expect(sent.filter((entry) => entry.encoding !== 'gzip')).toEqual([]);
     expect(listed('script')).not.toEqual([]);
     for (const kind of ['script', 'style'] as const) {

@@ -1,5 +1,5 @@
 import { showToast } from 'vant';
-import { scanInBrowser } from './browser-scanner/index.js';
+import 'vant/es/toast/style/index';
 import type { PhoneBridge, Platform, ToastPosition } from './types.js';
 
 /** Text of the errors that the browser gives for what only the native shell can do. */
@@ -60,7 +60,8 @@ export function createBrowserBridge(): PhoneBridge {
       };
     },
     copyText,
-    scanBarcode: scanInBrowser,
+    // The scanner sheet is fetched the first time a scan is asked for.
+    scanBarcode: () => import('./browser-scanner/index.js').then((scanner) => scanner.scanInBrowser()),
     pluginCall(_success, failure) {
       failure?.(new Error(NOT_IN_BRIDGE));
     },

@@ -1,33 +1,33 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { parseEJSON, stringifyEJSON, type ClientMessage, type ServerMessage } from '../protocol/index.js';
 
 const wireError = z.object({
   error: z.union([z.string(), z.number()]),
-  reason: z.string().optional(),
-  details: z.unknown().optional(),
+  reason: z.optional(z.string()),
+  details: z.optional(z.unknown()),
 });
 
 const fields = z.record(z.string(), z.unknown());
 
-const serverMessage: z.ZodType<ServerMessage> = z.discriminatedUnion('msg', [
+const serverMessage: z.ZodMiniType<ServerMessage> = z.discriminatedUnion('msg', [
   z.object({ msg: z.literal('connected'), session: z.string() }),
   z.object({ msg: z.literal('failed'), version: z.string() }),
-  z.object({ msg: z.literal('nosub'), id: z.string(), error: wireError.optional() }),
+  z.object({ msg: z.literal('nosub'), id: z.string(), error: z.optional(wireError) }),
   z.object({ msg: z.literal('ready'), subs: z.array(z.string()) }),
-  z.object({ msg: z.literal('added'), collection: z.string(), id: z.string(), fields: fields.optional() }),
+  z.object({ msg: z.literal('added'), collection: z.string(), id: z.string(), fields: z.optional(fields) }),
   z.object({
     msg: z.literal('changed'),
     collection: z.string(),
     id: z.string(),
-    fields: fields.optional(),
-    cleared: z.array(z.string()).optional(),
+    fields: z.optional(fields),
+    cleared: z.optional(z.array(z.string())),
   }),
   z.object({ msg: z.literal('removed'), collection: z.string(), id: z.string() }),
-  z.object({ msg: z.literal('result'), id: z.string(), error: wireError.optional(), result: z.unknown().optional() }),
+  z.object({ msg: z.literal('result'), id: z.string(), error: z.optional(wireError), result: z.optional(z.unknown()) }),
   z.object({ msg: z.literal('updated'), methods: z.array(z.string()) }),
-  z.object({ msg: z.literal('error'), reason: z.string(), offendingMessage: z.unknown().optional() }),
-  z.object({ msg: z.literal('ping'), id: z.string().optional() }),
-  z.object({ msg: z.literal('pong'), id: z.string().optional() }),
+  z.object({ msg: z.literal('error'), reason: z.string(), offendingMessage: z.optional(z.unknown()) }),
+  z.object({ msg: z.literal('ping'), id: z.optional(z.string()) }),
+  z.object({ msg: z.literal('pong'), id: z.optional(z.string()) }),
 ]);
 
 /** Decodes one text frame; anything that is not a well-formed server message is `undefined`. */

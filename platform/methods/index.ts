@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import { safeParse, type $ZodType } from 'zod/v4/core';
 import type { Caller, SignedInAccess } from './access.js';
 import { MethodError, VALIDATION_ERROR } from './errors.js';
 
@@ -30,7 +30,7 @@ export type Simulation<Args, C extends Caller = Caller> = (args: Args, context: 
  */
 export interface MethodDefinition<Args = unknown, Result = unknown, C extends Caller = never> {
   readonly name: string;
-  readonly schema: z.ZodType<Args> | null;
+  readonly schema: $ZodType<Args> | null;
   readonly access?: SignedInAccess;
   readonly simulate?: Simulation<Args, C>;
   /**
@@ -44,7 +44,7 @@ export interface MethodDefinition<Args = unknown, Result = unknown, C extends Ca
 
 interface DefinitionFields<Args> {
   name: string;
-  schema: z.ZodType<Args> | null;
+  schema: $ZodType<Args> | null;
   readOnly?: true;
 }
 
@@ -77,8 +77,8 @@ export function validateArgs<Args>(definition: Pick<MethodDefinition<Args>, 'sch
 }
 
 /** Parses a value by its schema; a failure is a MethodError whose reason is the schema's text. */
-export function parseOrRefuse<T>(schema: z.ZodType<T>, value: unknown): T {
-  const parsed = schema.safeParse(value);
+export function parseOrRefuse<T>(schema: $ZodType<T>, value: unknown): T {
+  const parsed = safeParse(schema, value);
   if (parsed.success) return parsed.data;
   const reason = parsed.error.issues
     .map((issue) => (issue.path.length ? `${issue.path.join('.')}: ${issue.message}` : issue.message))

@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type { $ZodType } from 'zod/v4/core';
 import { parseOrRefuse } from '../methods/index.js';
 
 /**
@@ -8,12 +8,12 @@ import { parseOrRefuse } from '../methods/index.js';
  */
 export interface PublicationDefinition<Params extends readonly unknown[] = readonly unknown[]> {
   readonly name: string;
-  readonly schema: z.ZodType<Params>;
+  readonly schema: $ZodType<Params>;
 }
 
 export function definePublication<Params extends readonly unknown[]>(definition: {
   name: string;
-  schema: z.ZodType<Params>;
+  schema: $ZodType<Params>;
 }): PublicationDefinition<Params> {
   return { ...definition };
 }

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { BaseCollection, CollectionSchema, type DocOf } from '../base/index.js';
 
 export const UNLOCK_KINDS = ['password', 'fingerprint', 'card'] as const;
@@ -22,13 +22,13 @@ export const unlockMethodSchema = z.object({
   /** True once the lock confirmed the enrolment. */
   verified: z.boolean(),
   /** The method's code on the lock, given by the lock's answer; deleting the method sends it back. */
-  code: z.string().optional(),
+  code: z.optional(z.string()),
   /** Set by the backend: screens hide the method. */
-  delete: z.boolean().optional(),
+  delete: z.optional(z.boolean()),
   /** Asked to be deleted and not yet confirmed by the lock: screens hide it. */
-  deleting: z.boolean().optional(),
-  fingerprintId: z.string().optional(),
-  cardId: z.string().optional(),
+  deleting: z.optional(z.boolean()),
+  fingerprintId: z.optional(z.string()),
+  cardId: z.optional(z.string()),
 });
 export type UnlockMethod = z.infer<typeof unlockMethodSchema>;
 
@@ -44,7 +44,7 @@ export const averageUserSchema = CollectionSchema({
    * The number while the lock may hold this lock user, unique among the lock's users; it goes
    * when the lock confirms that it deleted the user, and the number is free again.
    */
-  heldNumber: z.string().optional(),
+  heldNumber: z.optional(z.string()),
 });
 export type AverageUserDoc = DocOf<typeof averageUserSchema>;
 

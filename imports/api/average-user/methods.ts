@@ -1,37 +1,33 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { defineMethod, rateLimitRule, refusalError } from '../../../platform/methods/index.js';
 import { signedIn } from '../base/index.js';
 import { AverageUser, unlockKindSchema } from './average-user.js';
 import { LockUserErrors } from './errors.js';
 
-const identifier = z.string().min(1).max(64);
-const name = z.string().min(1).max(32);
+const identifier = z.string().check(z.minLength(1), z.maxLength(64));
+const name = z.string().check(z.minLength(1), z.maxLength(32));
 /** Passwords are checked for their digits by the server half, which refuses them with "参数错误". */
-const password = z.string().max(64);
+const password = z.string().check(z.maxLength(64));
 /**
  * The current lock as the app holds it. Only its `deviceId` is read: the server acts on its own
  * stored product, never on the record the app sent.
  */
 const device = z.looseObject({ deviceId: identifier });
 
-const deviceIdArgs = z.object({ deviceId: identifier }).strict();
-const renameArgs = z.object({ id: identifier, name }).strict();
-const removeArgs = z.object({ device, id: identifier, adminPassword: password }).strict();
+const deviceIdArgs = z.strictObject({ deviceId: identifier });
+const renameArgs = z.strictObject({ id: identifier, name });
+const removeArgs = z.strictObject({ device, id: identifier, adminPassword: password });
 // A record without `device` does nothing, whatever else it lacks; an unknown `type` is refused with "参数错误".
-const addMethodArgs = z
-  .object({
-    device: device.optional(),
-    id: identifier.optional(),
-    adminPassword: password.optional(),
-    type: z.string().max(16).optional(),
-    userPassword: password.optional(),
-  })
-  .strict();
-const renameMethodArgs = z.object({ id: identifier, methodId: identifier, name, type: unlockKindSchema }).strict();
+const addMethodArgs = z.strictObject({
+  device: z.optional(device),
+  id: z.optional(identifier),
+  adminPassword: z.optional(password),
+  type: z.optional(z.string().check(z.maxLength(16))),
+  userPassword: z.optional(password),
+});
+const renameMethodArgs = z.strictObject({ id: identifier, methodId: identifier, name, type: unlockKindSchema });
 // `code` is what the app last saw; the server deletes with the stored entry's own.
-const deleteMethodArgs = z
-  .object({ device, id: identifier, adminPassword: password, methodId: identifier, type: unlockKindSchema, code: z.string().max(64).optional() })
-  .strict();
+const deleteMethodArgs = z.strictObject({ device, id: identifier, adminPassword: password, methodId: identifier, type: unlockKindSchema, code: z.optional(z.string().check(z.maxLength(64))) });
 
 /** Creates a hidden lock user of the caller's lock; gives its `_id`. */
 export const addAverageUser = defineMethod<z.infer<typeof deviceIdArgs>, string>({ name: 'add.averageUser', schema: deviceIdArgs, access: signedIn });

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { MethodError, VALIDATION_ERROR } from '../../../platform/methods/index.js';
 import type { CheckedWrite, Doc, FindOptions, Modifier, Selector } from '../../../platform/query/index.js';
 import type { CollectionSpec } from '../../../platform/server/store/types.js';
@@ -27,7 +27,7 @@ export interface UpdateOptions {
 
 export interface CollectionOptions<T extends StoredDoc, H extends object> {
   /** The declared shape of the documents (a `CollectionSchema`). */
-  schema?: z.ZodType;
+  schema?: z.ZodMiniType;
   /**
    * Check every document a write stores against `schema`: what an insert, an update or an
    * upsert leaves, checked by the store inside its write, so a concurrent change cannot slip in.
@@ -53,7 +53,7 @@ export const ACCESS_DENIED = { error: 403, reason: 'Access denied' } as const;
  */
 export class PlainCollection<T extends StoredDoc = Doc, H extends object = NoHelpers> {
   readonly name: string;
-  readonly schema: z.ZodType | undefined;
+  readonly schema: z.ZodMiniType | undefined;
   readonly validateWrites: boolean;
   readonly refuseAppWrites: boolean;
   /** The table and indexes that a store migration creates for this collection. */

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { BaseCollection, CollectionSchema, type DocOf } from '../base/index.js';
 
 /** `online` of a device that is connected; every other value reads as offline. */
@@ -7,17 +7,17 @@ export const ONLINE = '1';
 export const ASLEEP = 'ff';
 
 export const deviceInstanceSchema = CollectionSchema({
-  deviceId: z.string().optional(),
+  deviceId: z.optional(z.string()),
   /** A gateway's live state is found by its modem identity. */
-  imei: z.string().optional(),
+  imei: z.optional(z.string()),
   /** "1" online; "2" (or anything else) offline. */
-  online: z.union([z.string(), z.number()]).optional(),
-  sleep: z.string().optional(),
+  online: z.optional(z.union([z.string(), z.number()])),
+  sleep: z.optional(z.string()),
   /** Remaining battery in percent. */
-  battery: z.union([z.string(), z.number()]).optional(),
-  sn: z.string().optional(),
+  battery: z.optional(z.union([z.string(), z.number()])),
+  sn: z.optional(z.string()),
   /** False for a live entry. */
-  deleted: z.boolean().optional(),
+  deleted: z.optional(z.boolean()),
 });
 export type DeviceInstanceDoc = DocOf<typeof deviceInstanceSchema>;
 

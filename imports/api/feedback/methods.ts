@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { defineMethod, rateLimitRule, signedInOr } from '../../../platform/methods/index.js';
 import { FeedbackErrors } from './errors.js';
 
@@ -8,12 +8,10 @@ export type FeedbackType = (typeof FEEDBACK_TYPES)[number];
 /** The longest feedback text; the screen's field stops typing there. */
 export const FEEDBACK_MAX_LENGTH = 200;
 
-const addArgs = z
-  .object({
-    feedback: z.string().min(1).max(FEEDBACK_MAX_LENGTH),
-    feedbackType: z.enum(FEEDBACK_TYPES),
-  })
-  .strict();
+const addArgs = z.strictObject({
+  feedback: z.string().check(z.minLength(1), z.maxLength(FEEDBACK_MAX_LENGTH)),
+  feedbackType: z.enum(FEEDBACK_TYPES),
+});
 
 /** Stores the signed-in user's feedback; gives the new record's `_id`. */
 export const add = defineMethod<z.infer<typeof addArgs>, string>({

@@ -1,8 +1,8 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { MethodError } from '../../../platform/methods/index.js';
 import { BaseCollection, CollectionSchema, settle, type DocOf, type NewDoc, type NodeCallback } from '../base/index.js';
 
-export const smsReplySchema = z.object({ Model: z.string().optional(), RequestId: z.string().optional() });
+export const smsReplySchema = z.object({ Model: z.optional(z.string()), RequestId: z.optional(z.string()) });
 
 export const messageCodeSchema = CollectionSchema({
   /** The code's salted digest; the code itself is only ever in the SMS. */
@@ -11,9 +11,9 @@ export const messageCodeSchema = CollectionSchema({
   template: z.string(),
   isAvailable: z.boolean(),
   /** The gateway's reply as received, or the empty text when no SMS went out. */
-  result: z.union([smsReplySchema, z.literal('')]).optional(),
+  result: z.optional(z.union([smsReplySchema, z.literal('')])),
   /** Attempts made against this code, the right one included. */
-  guesses: z.number().int(),
+  guesses: z.int(),
 });
 export type MessageCodeDoc = DocOf<typeof messageCodeSchema>;
 

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { definePublication } from '../../../platform/publications/index.js';
 import { deviceIdParam } from '../base/index.js';
 
@@ -9,5 +9,5 @@ export type HistoryKind = (typeof HISTORY_KINDS)[number];
 /** The newest `limit` records (or warnings) of one of the caller's locks; the server bounds the limit. */
 export const historyMessages = definePublication({
   name: 'historyMessages',
-  schema: z.tuple([deviceIdParam, z.enum(HISTORY_KINDS), z.number().int().positive()]),
+  schema: z.tuple([deviceIdParam, z.enum(HISTORY_KINDS), z.int().check(z.positive())]),
 });

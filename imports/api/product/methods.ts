@@ -1,17 +1,17 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { defineMethod, rateLimitRule } from '../../../platform/methods/index.js';
 import { signedIn } from '../base/index.js';
 
 // Bounds keep a hostile record small; identifiers and serials are far shorter than these.
-const identifier = z.string().min(1).max(64);
-const productName = z.string().min(1).max(32);
+const identifier = z.string().check(z.minLength(1), z.maxLength(64));
+const productName = z.string().check(z.minLength(1), z.maxLength(32));
 
-const snArgs = z.object({ sn: identifier }).strict();
-const idArgs = z.object({ id: identifier }).strict();
-const renameArgs = z.object({ id: identifier, name: productName }).strict();
-const networkPasswordArgs = z.object({ sn: identifier, password: z.string().max(64) }).strict();
-const imeiArgs = z.object({ imei: identifier }).strict();
-const deviceIdArgs = z.object({ deviceId: identifier }).strict();
+const snArgs = z.strictObject({ sn: identifier });
+const idArgs = z.strictObject({ id: identifier });
+const renameArgs = z.strictObject({ id: identifier, name: productName });
+const networkPasswordArgs = z.strictObject({ sn: identifier, password: z.string().check(z.maxLength(64)) });
+const imeiArgs = z.strictObject({ imei: identifier });
+const deviceIdArgs = z.strictObject({ deviceId: identifier });
 
 /** Binds the NB lock with the scanned serial to the caller and registers it with the device platform. */
 export const addNBLock = defineMethod<z.infer<typeof snArgs>, void>({ name: 'add.NBLock', schema: snArgs, access: signedIn });

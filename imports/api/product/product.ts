@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { addressSchema, BaseCollection, CollectionSchema, type DocOf } from '../base/index.js';
 
 /** The kinds of device a product is. */
@@ -15,28 +15,28 @@ export const productSchema = CollectionSchema({
   productType: z.enum([ProductTypes.nbLock, ProductTypes.gateway, ProductTypes.gatewayLock]),
   /** Installation address; the app neither writes nor reads it. */
   address: addressSchema,
-  name: z.string().optional(),
+  name: z.optional(z.string()),
   /** The device's own identifier; a random one for locks made behind a gateway. */
   mac: z.string(),
   /** `account.uid` of the owner; the empty text while nobody has bound the device. */
   endUser: z.string(),
   /** The maker's secret of the device: never published, never read by the app. Locks behind a gateway have none. */
-  password: z.string().optional(),
-  sn: z.string().optional(),
+  password: z.optional(z.string()),
+  sn: z.optional(z.string()),
   /** Modem identity; a gateway's locks carry the gateway's. */
-  imei: z.string().optional(),
+  imei: z.optional(z.string()),
   /** The device's identifier on the device platform, new at every registration. */
-  deviceId: z.string().optional(),
+  deviceId: z.optional(z.string()),
   /** Copied to the owner's profile when a gateway is bound. */
   parent: z.string(),
-  online: z.boolean().optional(),
+  online: z.optional(z.boolean()),
   /** Slow (scrypt) hash of the password an owner set for a gateway; never the password itself. */
-  gatewayPassword: z.object({ N: z.number(), r: z.number(), p: z.number(), salt: z.string(), hash: z.string() }).optional(),
+  gatewayPassword: z.optional(z.object({ N: z.number(), r: z.number(), p: z.number(), salt: z.string(), hash: z.string() })),
   /** Since when a gateway is taking a new lock: one at a time, whichever server asks. */
-  addingLockSince: z.date().optional(),
-  firstBind: z.date().optional(),
+  addingLockSince: z.optional(z.date()),
+  firstBind: z.optional(z.date()),
   /** On locks behind a gateway: `_id` of the "门锁" product type. */
-  productTypeId: z.string().optional(),
+  productTypeId: z.optional(z.string()),
 });
 export type ProductDoc = DocOf<typeof productSchema>;
 

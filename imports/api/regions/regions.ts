@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { BaseCollection, CollectionSchema, type DocOf } from '../base/index.js';
 
 /** Codes may be held as numbers or as their texts; operations compare them as stored. */
@@ -7,8 +7,8 @@ const regionCode = z.union([z.string(), z.number()]);
 export const regionSchema = CollectionSchema({
   code: regionCode,
   name: z.string(),
-  level: z.string().optional(),
-  postCode: z.string().optional(),
+  level: z.optional(z.string()),
+  postCode: z.optional(z.string()),
   parentCode: regionCode,
 });
 export type RegionDoc = DocOf<typeof regionSchema>;

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { defineMethod, rateLimitRule, signedInOr } from '../../../platform/methods/index.js';
 import { addressSchema } from '../base/index.js';
 import { UserErrors } from './errors.js';
@@ -10,23 +10,24 @@ import { UserErrors } from './errors.js';
 export const ACCOUNT_FIELD_LIMITS = { username: 11, password: 128, verificationCode: 6, nickname: 10, addressPart: 32, detail: 50 } as const;
 
 // Bounds keep a hostile record small; the screens' own checks say what a good value looks like.
-const phone = z.string().max(ACCOUNT_FIELD_LIMITS.username);
-const password = z.string().min(1).max(ACCOUNT_FIELD_LIMITS.password);
-const code = z.string().max(ACCOUNT_FIELD_LIMITS.verificationCode);
+const phone = z.string().check(z.maxLength(ACCOUNT_FIELD_LIMITS.username));
+const password = z.string().check(z.minLength(1), z.maxLength(ACCOUNT_FIELD_LIMITS.password));
+const code = z.string().check(z.maxLength(ACCOUNT_FIELD_LIMITS.verificationCode));
 
-const registerArgs = z.object({ username: phone, password, verificationCode: code }).strict();
-const checkPhoneArgs = z.object({ username: phone, isRegister: z.boolean() }).strict();
-const findPasswordArgs = z.object({ username: phone, verificationCode: code, password, type: z.string().max(32) }).strict();
-const resetPasswordArgs = z.object({ username: phone, verificationCode: code, password }).strict();
-const updateNicknameArgs = z.object({ nickname: z.string().min(1).max(ACCOUNT_FIELD_LIMITS.nickname) }).strict();
-const addressPart = z.string().max(ACCOUNT_FIELD_LIMITS.addressPart).optional();
-const boundedAddress = addressSchema.extend({
+const registerArgs = z.strictObject({ username: phone, password, verificationCode: code });
+const checkPhoneArgs = z.strictObject({ username: phone, isRegister: z.boolean() });
+const findPasswordArgs = z.strictObject({ username: phone, verificationCode: code, password, type: z.string().check(z.maxLength(32)) });
+const resetPasswordArgs = z.strictObject({ username: phone, verificationCode: code, password });
+const updateNicknameArgs = z.strictObject({ nickname: z.string().check(z.minLength(1), z.maxLength(ACCOUNT_FIELD_LIMITS.nickname)) });
+const addressPart = z.optional(z.string().check(z.maxLength(ACCOUNT_FIELD_LIMITS.addressPart)));
+const boundedAddress = z.strictObject({
+  ...addressSchema.shape,
   province: addressPart,
   city: addressPart,
   county: addressPart,
-  detail: z.string().max(ACCOUNT_FIELD_LIMITS.detail).optional(),
+  detail: z.optional(z.string().check(z.maxLength(ACCOUNT_FIELD_LIMITS.detail))),
 });
-const updateAddressArgs = z.object({ address: boundedAddress.strict().optional() }).strict();
+const updateAddressArgs = z.strictObject({ address: z.optional(boundedAddress) });
 
 /** The profile methods refuse a caller who is not signed in as one without a profile. */
 const signedInUser = signedInOr(UserErrors.noUser);

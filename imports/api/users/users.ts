@@ -1,14 +1,14 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { refusalError } from '../../../platform/methods/index.js';
 import { accountSchema, addressSchema, BaseCollection, CollectionSchema, type Address, type DocOf } from '../base/index.js';
 import { UserErrors } from './errors.js';
 
 export const appUserSchema = CollectionSchema({
-  address: addressSchema.optional(),
-  nickname: z.string().optional(),
-  headPortrait: z.string().optional(),
+  address: z.optional(addressSchema),
+  nickname: z.optional(z.string()),
+  headPortrait: z.optional(z.string()),
   account: accountSchema,
-  parent: z.string().optional(),
+  parent: z.optional(z.string()),
   assignedRole: z.string(),
 });
 export type AppUserDoc = DocOf<typeof appUserSchema>;

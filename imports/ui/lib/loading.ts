@@ -1,4 +1,6 @@
 import { closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant';
+import 'vant/es/dialog/style/index';
+import 'vant/es/toast/style/index';
 import { labelOpenDialog } from './dialog-name.js';
 import { joinMarkup, toLines, toMarkup, type Markup } from './markup.js';
 

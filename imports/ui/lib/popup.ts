@@ -1,5 +1,6 @@
 import { h, ref } from 'vue';
 import { showConfirmDialog } from 'vant';
+import 'vant/es/dialog/style/index';
 import { labelOpenDialog } from './dialog-name.js';
 import { toMarkup } from './markup.js';
 

@@ -1,5 +1,8 @@
 import { h, ref } from 'vue';
 import { Radio as VanRadio, RadioGroup as VanRadioGroup, showConfirmDialog } from 'vant';
+import 'vant/es/dialog/style/index';
+import 'vant/es/radio/style/index';
+import 'vant/es/radio-group/style/index';
 import { CANCEL_LABEL, CONFIRM_LABEL, type LockProduct } from '../../lib/index.js';
 
 export interface LockChoice {
