@@ -18,6 +18,7 @@ import { register } from '../imports/api/users/index.js';
 import { chromiumPath } from '../e2e/support/browser.js';
 import { atConsole } from '../e2e/support/device-console.js';
 import { DdpClient } from './clients.js';
+import { median } from './stats.js';
 
 const json = process.argv.includes('--json');
 const runsArgument = process.argv.find((argument) => argument.startsWith('--runs='));
@@ -189,7 +190,7 @@ async function measure(url: string, devtoolsPort: number, name: string): Promise
 
 function row(screen: string, run: PageRun): string {
   const costs = run.opportunities.map((audit) => `${audit.id} ${audit.savingsMs} ms`).join(', ');
-  return `${screen.padEnd(8)} score ${String(run.score).padStart(3)}  LCP ${String(run.lcpMs).padStart(5)} ms  TBT ${String(run.tbtMs).padStart(4)} ms  CLS ${run.cls}${costs ? `  (${costs})` : ''}`;
+  return `${screen.padEnd(14)} score ${String(run.score).padStart(3)}  LCP ${String(run.lcpMs).padStart(5)} ms  TBT ${String(run.tbtMs).padStart(4)} ms  CLS ${run.cls}${costs ? `  (${costs})` : ''}`;
 }
 
 async function main(): Promise<void> {
@@ -222,7 +223,15 @@ async function main(): Promise<void> {
         if (!json) process.stdout.write(`${row(screen.name, measured)}\n`);
       }
     }
-    if (json) process.stdout.write(`${JSON.stringify({ preset: 'mobile', runs: RUNS, screens: results })}\n`);
+    // Each measure's median over the runs: the machine's load moves single runs, TBT most.
+    const medians = Object.fromEntries(
+      Object.entries(results).map(([name, runs]) => [
+        name,
+        { score: median(runs.map((run) => run.score)), lcpMs: median(runs.map((run) => run.lcpMs)), tbtMs: median(runs.map((run) => run.tbtMs)), cls: median(runs.map((run) => run.cls)), opportunities: [] },
+      ]),
+    ) as Record<string, PageRun>;
+    if (json) process.stdout.write(`${JSON.stringify({ preset: 'mobile', runs: RUNS, screens: results, medians })}\n`);
+    else if (RUNS > 1) for (const [name, run] of Object.entries(medians)) process.stdout.write(`${row(`${name} median`, run)}\n`);
   } finally {
     for (const stop of stops.reverse()) await stop();
   }

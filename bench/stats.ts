@@ -12,6 +12,11 @@ function percentile(sorted: readonly number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))]!;
 }
 
+/** The middle value; of an even count, the upper of the two middle ones. */
+export function median(values: readonly number[]): number {
+  return percentile([...values].sort((a, b) => a - b), 0.5);
+}
+
 export function summarise(latenciesMs: number[], seconds: number): RunStats {
   const sorted = [...latenciesMs].sort((a, b) => a - b);
   return { calls: sorted.length, seconds, rate: sorted.length / seconds, p50Ms: percentile(sorted, 0.5), p99Ms: percentile(sorted, 0.99) };

@@ -52,14 +52,27 @@ afterEach(() => {
 });
 
 describe('global layout, first render', () => {
-  it('releases the launch screen 100 ms after it, then opens the app-wide subscriptions in order', async () => {
+  it('opens the app-wide subscriptions in order in the task after it, and releases the launch screen 100 ms after it', async () => {
     await mountLayout();
     expect(seenByFirstScreen).toEqual([]);
+    expect(fake.subscriptions).toEqual([]);
+    vi.advanceTimersByTime(0);
     expect(fake.subscriptions.map((sub) => sub.name)).toEqual(['user.product', 'user', 'regions.province', 'averageUser']);
     vi.advanceTimersByTime(99);
     expect(release).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(release).toHaveBeenCalledTimes(1);
+  });
+
+  it('the subscriptions belong to the layout: they end with it, and one gone before they open never opens them', async () => {
+    const kept = await mountLayout();
+    vi.advanceTimersByTime(0);
+    kept.wrapper.unmount();
+    expect(fake.subscriptions.filter((sub) => !sub.stopped)).toEqual([]);
+    const gone = await mountLayout();
+    gone.wrapper.unmount();
+    vi.advanceTimersByTime(0);
+    expect(fake.subscriptions).toHaveLength(4);
   });
 });
 
