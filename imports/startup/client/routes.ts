@@ -1,5 +1,5 @@
 import { watch } from 'vue';
-import { createRouter, createWebHistory, type RouteComponent, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
+import { createRouter, createWebHistory, type RouteRecordRaw, type RouteRecordSingleView, type Router, type RouterHistory } from 'vue-router';
 import type { AccountsClient } from '../../../platform/client/types.js';
 import { Login, Welcome } from '../../ui/pages/account/index.js';
 import { FindPassword } from '../../ui/pages/account/findPassword/index.js';
@@ -16,7 +16,7 @@ import { EXEMPT_ROUTES, NOT_FOUND, ROUTE_NAMES, routePath, type RouteName } from
 export { EXEMPT_ROUTES, NOT_FOUND } from './route-table.js';
 
 /** A screen, or the loader of a screen that is fetched when its route first opens. */
-type Screen = RouteComponent | (() => Promise<RouteComponent | { default: RouteComponent }>);
+type Screen = RouteRecordSingleView['component'];
 
 /**
  * The screen of each route; until its screen lands, a route shows the not-found screen (and is
