@@ -17,10 +17,17 @@ export class RateLimits {
     });
   }
 
-  /** Counts the call; refuses it with RATE_LIMITED when a rule's allowance is used up. */
-  async consume(method: string, connectionId: string): Promise<void> {
-    for (const { methods, limiter } of this.limiters) {
-      if (!methods.has(method)) continue;
+  /**
+   * Counts the call; refuses it with RATE_LIMITED when a rule's allowance is used up. Nothing to
+   * wait for (undefined) when no rule counts the method, as for most calls.
+   */
+  consume(method: string, connectionId: string): Promise<void> | undefined {
+    const counting = this.limiters.filter(({ methods }) => methods.has(method));
+    return counting.length === 0 ? undefined : this.count(counting, method, connectionId);
+  }
+
+  private async count(limiters: readonly Limiter[], method: string, connectionId: string): Promise<void> {
+    for (const { limiter } of limiters) {
       try {
         await limiter.consume(`${method}\u0000${connectionId}`);
       } catch (refusal) {

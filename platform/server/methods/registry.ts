@@ -126,7 +126,8 @@ export class MethodRegistry {
       const record = params.length === 0 ? {} : params[0];
       if (params.length > 1 || !isRecord(record)) throw new MethodError(VALIDATION_ERROR, 'Expected one argument record');
       const args = validateArgs(definition, record);
-      await this.rateLimits.consume(definition.name, context.connectionId);
+      const limited = this.rateLimits.consume(definition.name, context.connectionId);
+      if (limited) await limited;
       const admitted = admit(definition, context);
       if (guards && !(await guards.owns(args, admitted))) throw refusalError(guards.notFound);
       return { result: await body(args, admitted) };

@@ -268,8 +268,10 @@ export class Connection implements SubscriptionHost {
       return;
     }
     this.pendingMethods++;
+    // With no other call waiting, the last one is past its last wait, so this one may start at once.
+    const run = this.pendingMethods === 1 ? this.runMethod(message) : this.methodChain.then(() => this.runMethod(message));
     // A failure here is a fault of this server; the connection ends so that no later call waits forever.
-    this.methodChain = this.methodChain.then(() => this.runMethod(message)).catch((error: unknown) => this.drop(error));
+    this.methodChain = run.catch((error: unknown) => this.drop(error));
   }
 
   private async runMethod(message: MethodMsg): Promise<void> {

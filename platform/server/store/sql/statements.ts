@@ -57,12 +57,15 @@ export function selectRows(dialect: Dialect, table: TableInfo, condition: Sql & 
  * key (top-level equalities to a text, number or boolean).
  */
 export function pinsOneRow(table: TableInfo, selector: Selector): boolean {
-  const pinned = (path: string): boolean => {
-    const value = selector[path];
-    return typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
-  };
   if (typeof selector._id === 'string') return true;
-  return [...table.unique.values()].some((paths) => paths.every(pinned));
+  for (const paths of table.unique.values()) {
+    if (paths.every((path) => isPinning(selector[path]))) return true;
+  }
+  return false;
+}
+
+function isPinning(value: unknown): boolean {
+  return typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
 }
 
 export function countRows(table: TableInfo, condition: Sql): Sql {
