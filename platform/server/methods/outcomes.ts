@@ -74,7 +74,8 @@ function open(sealed: string, secret: Buffer): MethodOutcome {
  * so a sending after its run is over runs it again.
  *
  * The outcome is written after the answer goes out, so that a call costs its client no wait for a
- * second commit. Two processes that get the same call at the very same time may both run it, and a
+ * second commit, and it shares the commit of the next write, so that it costs the store no commit
+ * of its own. Two processes that get the same call at the very same time may both run it, and a
  * process that dies between its answer and that write leaves the call to be run again: inserts
  * take their ids from the call's seed, so neither makes a second document.
  */
@@ -126,7 +127,7 @@ export class MethodOutcomes {
 
   private keep(call: CallIdentity, id: string, outcome: MethodOutcome): void {
     const doc = { _id: id, sealed: seal(outcome, outcomeSecret(call)), expiresAt: new Date(Date.now() + OUTCOME_RETENTION_MS) };
-    const write = untracked(() => this.outcomes.insert(doc))
+    const write = untracked(() => this.outcomes.insert(doc, { joinNextCommit: true }))
       .then(
         () => undefined,
         (error: unknown) => {

@@ -1,4 +1,4 @@
-import { applyModifier, matcher, project, type CheckedWrite, type Doc, type FindOptions, type Modifier, type Selector } from '../../query/index.js';
+import { applyModifier, matcher, project, type Doc, type FindOptions, type Modifier, type Selector } from '../../query/index.js';
 import { randomId, stringifyEJSON } from '../../protocol/index.js';
 import { checkId, decodeDoc, encodeDoc, type EncodedRow, type StoredRow } from './codec.js';
 import { newDocumentId } from './document-ids.js';
@@ -8,7 +8,7 @@ import { isOperatorRecord } from './sql/shape.js';
 import { compiledWhere } from './sql/compiled-where.js';
 import type { Sql } from './sql/dialect.js';
 import { countRows, pinsOneRow, selectRows, type TableInfo, type Where } from './sql/statements.js';
-import { MAX_FIND_LIMIT, type StoreCollection } from './types.js';
+import { MAX_FIND_LIMIT, type InsertOptions, type StoreCollection } from './types.js';
 import { noteWrite } from './write-tracking.js';
 
 /**
@@ -75,7 +75,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
   }
 
   /** The documents in one write; ids from the running call's seed where a document brings none. */
-  async function insertAll(list: ReadonlyArray<Omit<Doc, '_id'> & { _id?: string }>, options: CheckedWrite = {}): Promise<string[]> {
+  async function insertAll(list: ReadonlyArray<Omit<Doc, '_id'> & { _id?: string }>, options: InsertOptions = {}): Promise<string[]> {
     if (list.length === 0) return [];
     noteWrite();
     const seededIds = new Set<string>();
@@ -91,6 +91,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
       return await engine.write({
         collection: table.name,
         unique: table.unique,
+        joinNextCommit: options.joinNextCommit,
         decide: () => {
           for (const doc of docs) options.check?.(doc);
           return { writes: { insert: rows }, result: ids };

@@ -16,6 +16,11 @@ export interface WriteRequest<T> {
   unique: ReadonlyMap<string, readonly string[]>;
   /** Writes with the same key run one after another, in every process (an upsert's selector). */
   serialiseOn?: string;
+  /**
+   * Bookkeeping that no caller waits on: the write rides with the next commit that another write
+   * asks for, or gets one of its own soon after, so that it costs no commit and flush of its own.
+   */
+  joinNextCommit?: boolean;
   /** Chooses the writes from the locked rows; runs inside the transaction, so it must not wait. */
   decide(rows: StoredRow[]): { writes: RowWrites; result: T };
 }

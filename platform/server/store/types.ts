@@ -14,13 +14,21 @@ export interface UpdateOptions extends CheckedWrite {
   upsert?: boolean;
 }
 
+export interface InsertOptions extends CheckedWrite {
+  /**
+   * For bookkeeping that no caller waits on: the insert shares the next commit another write asks
+   * for instead of asking for one, and so resolves later, committed all the same.
+   */
+  joinNextCommit?: boolean;
+}
+
 export interface StoreCollection<T extends Doc = Doc> {
   readonly name: string;
   find(selector?: Selector, options?: FindOptions): Promise<T[]>;
   findOne(selector: Selector | string, options?: Omit<FindOptions, 'limit'>): Promise<T | undefined>;
   count(selector?: Selector): Promise<number>;
   /** Inserts the document (an `_id` is made when missing) and returns its `_id`. */
-  insert(doc: Omit<T, '_id'> & { _id?: string }, options?: CheckedWrite): Promise<string>;
+  insert(doc: Omit<T, '_id'> & { _id?: string }, options?: InsertOptions): Promise<string>;
   /**
    * Inserts the documents in one write, all of them or none: when one's `_id` is taken, the
    * write fails with a `DuplicateIdError` naming it. Returns their `_id`s in order.

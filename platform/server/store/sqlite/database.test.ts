@@ -17,14 +17,14 @@ function tempDir(): string {
   return dir;
 }
 
-it('opens the file in a data directory it creates, with settings that make each commit durable', () => {
+it('opens the file in WAL mode in a data directory it creates, a commit writing the log that the engine then flushes', () => {
   const dataDir = join(tempDir(), 'nested', 'data');
   const db = openDatabase(dataDir);
   try {
     expect(existsSync(join(dataDir, 'app.sqlite'))).toBe(true);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    // 2 is FULL: the WAL is synced at every commit, not only at checkpoints.
-    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    // 1 is NORMAL: a commit does not wait for the disk; the engine flushes the log before anyone sees the commit.
+    expect(db.pragma('synchronous', { simple: true })).toBe(1);
     expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThanOrEqual(1000);
   } finally {
     db.close();

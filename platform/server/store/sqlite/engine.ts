@@ -1,4 +1,4 @@
-import { setImmediate } from 'node:timers';
+import { clearTimeout, setImmediate, setTimeout } from 'node:timers';
 import type Database from 'better-sqlite3';
 import type { StoredRow } from '../codec.js';
 import type { Engine, MigrationStep, RowWrites, WriteRequest } from '../engine.js';
@@ -7,6 +7,20 @@ import { LocalFeed } from '../feed.js';
 import { quoteName } from '../names.js';
 import type { Sql } from '../sql/dialect.js';
 import { sqliteDialect } from './dialect.js';
+import { DurableCommits } from './durable-commits.js';
+import { startLogFlusher, type LogFlusher } from './log-flush.js';
+
+/**
+ * How long a write that joins the next commit waits for one before it commits alone: longer than
+ * a client takes to send its next call, far shorter than it takes to reconnect after a cut.
+ */
+const JOIN_NEXT_COMMIT_MS = 5;
+
+/**
+ * A commit of at most this many writes, with no flush under way, is flushed on the event loop:
+ * few callers wait, and a flush here is quicker than one handed to the flusher's thread.
+ */
+const FLUSH_HERE_MAX_WRITES = 2;
 
 interface RawRow {
   _id: string;
@@ -39,12 +53,15 @@ interface Decided {
  * so nothing else in this process sees it half done, and BEGIN IMMEDIATE orders it against other
  * processes on the same file.
  *
- * Group commit: the writes asked for during one turn of the event loop share one transaction
- * and so one fsync, each inside its own savepoint, so that a write that fails is undone alone
- * and only its caller hears of it. Every caller hears its result after the common commit.
+ * Group commit: the writes asked for during one turn of the event loop share one transaction,
+ * each inside its own savepoint, so that a write that fails is undone alone and only its caller
+ * hears of it. The log is flushed in a thread of its own while the next group collects and
+ * commits; one flush makes all commits before it durable. Every caller hears its result, the
+ * feed its changes, and a reader what it read, only once what they could see is durable.
  */
-export function createSqliteEngine(db: Database.Database): Engine {
+export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = startLogFlusher(`${db.name}-wal`)): Engine {
   const changes = new LocalFeed();
+  const durability = new DurableCommits(flusher);
   const statements = new Map<string, Database.Statement>();
   const control = {
     begin: db.prepare('BEGIN IMMEDIATE'),
@@ -55,6 +72,8 @@ export function createSqliteEngine(db: Database.Database): Engine {
     rollback: db.prepare('ROLLBACK'),
   };
   let queued: QueuedWrite[] = [];
+  let commitAsked = false;
+  let joinerTimer: NodeJS.Timeout | undefined;
 
   function prepare(text: string): Database.Statement {
     let statement = statements.get(text);
@@ -105,6 +124,9 @@ export function createSqliteEngine(db: Database.Database): Engine {
   function commitQueued(): void {
     const group = queued;
     queued = [];
+    commitAsked = false;
+    clearTimeout(joinerTimer);
+    joinerTimer = undefined;
     if (group.length === 0) return;
     let decided: Decided[];
     try {
@@ -117,6 +139,16 @@ export function createSqliteEngine(db: Database.Database): Engine {
       for (const write of group) write.reject(error);
       return;
     }
+    // A group whose every write was refused committed nothing.
+    if (decided.length > 0) durability.wroteCommit();
+    if (group.length <= FLUSH_HERE_MAX_WRITES) durability.flushHere();
+    durability.durable().then(
+      () => announce(decided),
+      (error: unknown) => decided.forEach(({ write }) => write.reject(error)),
+    );
+  }
+
+  function announce(decided: readonly Decided[]): void {
     for (const { write, writes, result } of decided) {
       for (const id of [...(writes.insert ?? []).map((row) => row._id), ...(writes.update ?? []).map((row) => row._id), ...(writes.remove ?? [])]) {
         changes.emit({ collection: write.request.collection, id });
@@ -125,30 +157,54 @@ export function createSqliteEngine(db: Database.Database): Engine {
     }
   }
 
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  let seenVersion = dataVersion.get();
+
+  /**
+   * What a read gives, held back until the commits it could have seen are durable: this
+   * process's own, and those of other processes on the file, which it notices by the file's data
+   * version and flushes too, as their flush may still be under way.
+   */
+  async function whenDurable<T>(value: T): Promise<T> {
+    const version = dataVersion.get();
+    if (version !== seenVersion) {
+      seenVersion = version;
+      durability.wroteCommit();
+    }
+    if (!durability.settled) await durability.durable();
+    return value;
+  }
+
   return {
     kind: 'sqlite',
     dialect: sqliteDialect,
     changes,
 
-    async rows(sql) {
-      return all(sql);
+    rows(sql) {
+      return whenDurable(all(sql));
     },
 
-    async count(sql) {
-      return (prepare(sql.text).get(named(sql.values)) as { n: number }).n;
+    count(sql) {
+      return whenDurable((prepare(sql.text).get(named(sql.values)) as { n: number }).n);
     },
 
     write<T>(request: WriteRequest<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
-        // The imported timer, not the global one: a test's fake clock must not hold commits back.
-        if (queued.length === 0) setImmediate(commitQueued);
         queued.push({ request, resolve: resolve as (result: unknown) => void, reject });
+        // The imported timers, not the global ones: a test's fake clock must not hold commits back.
+        if (commitAsked) return;
+        if (request.joinNextCommit) {
+          joinerTimer ??= setTimeout(commitQueued, JOIN_NEXT_COMMIT_MS);
+        } else {
+          commitAsked = true;
+          setImmediate(commitQueued);
+        }
       });
     },
 
     async migrate(steps: readonly MigrationStep[]) {
-      // Every step still to run in one transaction, so one sync to disk, and a start applies all of
-      // them or none; each is checked inside it, since another process may have run it meanwhile.
+      // Every step still to run in one transaction, so one flush of the log, and a start applies all
+      // of them or none; each is checked inside it, since another process may have run it meanwhile.
       db.transaction(() => {
         db.exec('CREATE TABLE IF NOT EXISTS "_migrations" (version INTEGER PRIMARY KEY, description TEXT NOT NULL, applied_at TEXT NOT NULL)');
         const applied = db.prepare('SELECT 1 FROM "_migrations" WHERE version = ?');
@@ -159,12 +215,19 @@ export function createSqliteEngine(db: Database.Database): Engine {
           record.run(step.version, step.description, new Date().toISOString());
         }
       }).immediate();
+      durability.wroteCommit();
+      await durability.durable();
     },
 
     async close() {
-      // Writes asked for just before closing still get their commit.
+      // Writes asked for just before closing still get their commit, and their callers an answer.
       commitQueued();
-      db.close();
+      try {
+        await durability.durable();
+      } finally {
+        await flusher.close();
+        db.close();
+      }
     },
   };
 }

@@ -1,0 +1,164 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Change, Migration, Store } from '../index.js';
+import { openStoreOn } from '../store.js';
+import { openDatabase } from './database.js';
+import { createSqliteEngine } from './engine.js';
+import type { LogFlusher } from './log-flush.js';
+
+const migrations: Migration[] = [{ version: 1, description: 'items', collections: [{ name: 'items', indexes: [] }] }];
+
+/** More writes in one turn than are flushed on the event loop, so that the flusher's thread gets them. */
+const GROUP = 3;
+
+/**
+ * A flusher whose flushes off the event loop wait until the test answers them; flushes on the
+ * event loop are counted and succeed. Until `hold()`, every flush is answered at once.
+ */
+function heldFlusher() {
+  const asked: Array<(error: Error | undefined) => void> = [];
+  let holding = false;
+  let flushedHere = 0;
+  const flusher: LogFlusher = {
+    flush: (done) => (holding ? asked.push(done) : queueMicrotask(() => done(undefined))),
+    flushHere: () => void (flushedHere += 1),
+    close: async () => undefined,
+  };
+  return {
+    flusher,
+    hold: () => void (holding = true),
+    /** Answers the oldest flush asked for. */
+    answer(error?: Error) {
+      const done = asked.shift();
+      if (!done) throw new Error('No flush was asked for');
+      done(error);
+    },
+    get asked() {
+      return asked.length;
+    },
+    get flushedHere() {
+      return flushedHere;
+    },
+  };
+}
+
+const dirs: string[] = [];
+const stores: Store[] = [];
+afterEach(async () => {
+  await Promise.all(stores.splice(0).map((store) => store.close().catch(() => undefined)));
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function openWith(flusher: LogFlusher): Promise<{ store: Store; dataDir: string; changes: Change[] }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'durable-commits-'));
+  dirs.push(dataDir);
+  const store = await openStoreOn(createSqliteEngine(openDatabase(dataDir), flusher), migrations);
+  stores.push(store);
+  const changes: Change[] = [];
+  store.changes.subscribe((change) => changes.push(change));
+  return { store, dataDir, changes };
+}
+
+/** Tells, after the turns in between have run, which of the promises have settled. */
+async function settledOnes(promises: ReadonlyArray<Promise<unknown>>): Promise<boolean[]> {
+  const settled = promises.map(() => false);
+  promises.forEach((promise, i) => promise.then(() => (settled[i] = true), () => (settled[i] = true)));
+  for (let turn = 0; turn < 5; turn++) await nextTurn();
+  return settled;
+}
+
+function insertGroup(store: Store, prefix: string): Array<Promise<string>> {
+  return Array.from({ length: GROUP }, (_, n) => store.collection('items').insert({ _id: `${prefix}${n}`, n }));
+}
+
+describe('commits and the flush of the log', () => {
+  it('answers a write, announces its change and shows it to a reader only after the flush that follows its commit', async () => {
+    const flushes = heldFlusher();
+    const { store, dataDir, changes } = await openWith(flushes.flusher);
+    flushes.hold();
+    const writes = insertGroup(store, 'a');
+    await nextTurn();
+    const read = store.collection('items').findOne('a0');
+    expect(await settledOnes([...writes, read])).toEqual(Array(GROUP + 1).fill(false));
+    expect(changes).toEqual([]);
+    // Committed all the same: another connection on the file sees the rows.
+    const raw = new Database(join(dataDir, 'app.sqlite'), { readonly: true });
+    expect(raw.prepare('SELECT COUNT(*) AS n FROM items').get()).toEqual({ n: GROUP });
+    raw.close();
+
+    flushes.answer();
+    expect(await Promise.all(writes)).toEqual(['a0', 'a1', 'a2']);
+    expect(await read).toMatchObject({ _id: 'a0', n: 0 });
+    expect(changes.map((change) => change.id)).toEqual(['a0', 'a1', 'a2']);
+  });
+
+  it('commits the next group while a flush is under way, and answers it after a flush of its own', async () => {
+    const flushes = heldFlusher();
+    const { store } = await openWith(flushes.flusher);
+    flushes.hold();
+    const first = insertGroup(store, 'a');
+    await nextTurn();
+    const second = insertGroup(store, 'b');
+    await nextTurn();
+    expect(flushes.asked).toBe(1);
+
+    flushes.answer();
+    expect(await Promise.all(first)).toEqual(['a0', 'a1', 'a2']);
+    expect(await settledOnes(second)).toEqual(Array(GROUP).fill(false));
+    // The first flush ended after the second group's commit, so one more is needed for that group.
+    expect(flushes.asked).toBe(1);
+    flushes.answer();
+    expect(await Promise.all(second)).toEqual(['b0', 'b1', 'b2']);
+  });
+
+  it('flushes a lone write on the event loop, with no flush handed off', async () => {
+    const flushes = heldFlusher();
+    const { store } = await openWith(flushes.flusher);
+    flushes.hold();
+    const before = flushes.flushedHere;
+    expect(await store.collection('items').insert({ _id: 'alone' })).toBe('alone');
+    expect(flushes.flushedHere).toBe(before + 1);
+    expect(flushes.asked).toBe(0);
+  });
+
+  it('lets bookkeeping that joins the next commit share the commit of a write asked for after it, and commits it alone when none comes', async () => {
+    const flushes = heldFlusher();
+    const { store } = await openWith(flushes.flusher);
+    const items = store.collection('items');
+    const before = flushes.flushedHere;
+    expect(await Promise.all([items.insert({ _id: 'kept' }, { joinNextCommit: true }), items.insert({ _id: 'call' })])).toEqual(['kept', 'call']);
+    expect(flushes.flushedHere).toBe(before + 1);
+    expect(await items.insert({ _id: 'alone' }, { joinNextCommit: true })).toBe('alone');
+    expect(flushes.flushedHere).toBe(before + 2);
+  });
+
+  it('holds a read of what another connection committed until a flush, as that one may not have flushed yet', async () => {
+    const flushes = heldFlusher();
+    const { store, dataDir } = await openWith(flushes.flusher);
+    flushes.hold();
+    const other = new Database(join(dataDir, 'app.sqlite'));
+    other.prepare(`INSERT INTO items ("_id", doc) VALUES ('theirs', '{"n":1}')`).run();
+    other.close();
+    const read = store.collection('items').findOne('theirs');
+    expect(await settledOnes([read])).toEqual([false]);
+    flushes.answer();
+    expect(await read).toEqual({ _id: 'theirs', n: 1 });
+  });
+
+  it('fails the writes and reads waiting on a flush that fails, and every write and read after it', async () => {
+    const flushes = heldFlusher();
+    const { store } = await openWith(flushes.flusher);
+    flushes.hold();
+    const writes = insertGroup(store, 'a');
+    await nextTurn();
+    const read = store.collection('items').findOne('a0');
+    flushes.answer(new Error('disk gone'));
+    for (const waiting of [...writes, read]) await expect(waiting).rejects.toThrow('disk gone');
+    await expect(store.collection('items').insert({ _id: 'later' })).rejects.toThrow('disk gone');
+    await expect(store.collection('items').findOne('a0')).rejects.toThrow('disk gone');
+  });
+});

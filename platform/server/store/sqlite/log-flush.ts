@@ -1,0 +1,72 @@
+import { closeSync, fdatasyncSync, openSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
+
+/** Flushes the write-ahead log to disk; calls back with the error when it could not. */
+export type FlushLog = (done: (error: Error | undefined) => void) => void;
+
+export interface LogFlusher {
+  /** Flushes in the flusher's thread. */
+  flush: FlushLog;
+  /** Flushes on the calling thread; throws when it could not. */
+  flushHere(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Runs in a thread of its own, so that a flush neither blocks the event loop nor waits behind
+ * password hashing in the shared thread pool. Inline source: a bundled server has no file for it.
+ */
+const FLUSHER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { closeSync, fdatasyncSync, fsyncSync, openSync } = require('node:fs');
+const { dirname } = require('node:path');
+let fd;
+parentPort.on('message', () => {
+  try {
+    if (fd === undefined) {
+      fd = openSync(workerData.path, 'r+');
+      // Once: the log's entry in its folder must be on disk too, or the file could be lost whole.
+      const folder = openSync(dirname(workerData.path), 'r');
+      try { fsyncSync(folder); } finally { closeSync(folder); }
+    }
+    fdatasyncSync(fd);
+    parentPort.postMessage(null);
+  } catch (error) {
+    parentPort.postMessage(error instanceof Error ? error.message : String(error));
+  }
+});
+`;
+
+/** The flusher of the log at `path`; flushes are asked for one at a time. */
+export function startLogFlusher(path: string): LogFlusher {
+  const worker = new Worker(FLUSHER_SOURCE, { eval: true, workerData: { path } });
+  // An idle flusher keeps no process alive; one asked to flush is waited for by its caller.
+  worker.unref();
+  let waiting: ((error: Error | undefined) => void) | undefined;
+  let here: number | undefined;
+  const answer = (error: Error | undefined): void => {
+    const done = waiting;
+    waiting = undefined;
+    worker.unref();
+    done?.(error);
+  };
+  worker.on('message', (failure: string | null) => answer(failure === null ? undefined : new Error(`Could not flush the write-ahead log: ${failure}`)));
+  worker.on('error', (error) => answer(error));
+  worker.on('exit', () => answer(new Error('The flusher of the write-ahead log stopped')));
+  return {
+    flush(done) {
+      if (waiting) throw new Error('A flush of the write-ahead log is already under way');
+      waiting = done;
+      worker.ref();
+      worker.postMessage(null);
+    },
+    flushHere() {
+      here ??= openSync(path, 'r+');
+      fdatasyncSync(here);
+    },
+    async close() {
+      if (here !== undefined) closeSync(here);
+      await worker.terminate();
+    },
+  };
+}
