@@ -10,15 +10,15 @@ type Fields = Readonly<Record<string, unknown>>;
  */
 export class FieldChange {
   private encodedFor: string | undefined;
-  private encoded: string | undefined;
+  private encoded: Buffer | undefined;
 
   constructor(
     readonly previous: Fields,
     readonly next: Fields,
   ) {}
 
-  /** The `changed` frame for a client that holds `previous`; undefined when nothing differs. */
-  frame(collection: string, id: string): string | undefined {
+  /** The `changed` frame, as the bytes every socket is given, for a client that holds `previous`; undefined when nothing differs. */
+  frame(collection: string, id: string): Buffer | undefined {
     const key = `${collection}\u0000${id}`;
     if (this.encodedFor !== key) {
       this.encodedFor = key;
@@ -27,9 +27,9 @@ export class FieldChange {
     return this.encoded;
   }
 
-  private encode(collection: string, id: string): string | undefined {
+  private encode(collection: string, id: string): Buffer | undefined {
     const message = changedMessage(collection, id, this.previous, this.next);
-    return message && stringifyEJSON(message);
+    return message && Buffer.from(stringifyEJSON(message));
   }
 }
 

@@ -26,6 +26,8 @@ const CLIENT_IDENTITY = /^[A-Za-z0-9_-]{16,64}$/;
 /** Frames waiting to be handled above which the socket is no longer read. */
 const INBOX_PAUSE_BYTES = 1024 * 1024;
 
+const TEXT = { binary: false } as const;
+
 interface IncomingFrame {
   readonly data: RawData;
   readonly isBinary: boolean;
@@ -353,7 +355,8 @@ export class Connection implements SubscriptionHost {
     this.transmit(stringifyEJSON(message));
   }
 
-  private transmit(frame: string): void {
+  /** Sends one text frame; bytes shared with other connections go out as they are, without another encoding. */
+  private transmit(frame: string | Buffer): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.deps.logger.warn({ connection: this.id }, 'dropping a connection that does not read');
@@ -361,7 +364,7 @@ export class Connection implements SubscriptionHost {
       return;
     }
     holdWritesForTurn(this.socket);
-    this.socket.send(frame);
+    this.socket.send(frame, TEXT);
   }
 
   private teardown(): void {

@@ -5,7 +5,7 @@ import { MergeBox } from './merge-box.js';
 
 function box(): { box: MergeBox; sent: DataMessage[] } {
   const sent: DataMessage[] = [];
-  return { box: new MergeBox((frame) => sent.push(parseEJSON(frame) as DataMessage)), sent };
+  return { box: new MergeBox((frame) => sent.push(parseEJSON(String(frame)) as DataMessage)), sent };
 }
 
 describe('merge box', () => {
@@ -127,7 +127,7 @@ describe('merge box', () => {
 
     it('encodes the change once for every client that held what it starts from', () => {
       const change = new FieldChange(before, after);
-      const encode = vi.spyOn(change as unknown as { encode: () => string | undefined }, 'encode');
+      const encode = vi.spyOn(change as unknown as { encode: () => Buffer | undefined }, 'encode');
       const boxes = [box(), box(), box()];
       for (const { box: merge } of boxes) {
         merge.set('a', 'c', 'd1', before);

@@ -35,7 +35,8 @@ export class MergeBox {
   private readonly docs = new Map<string, Map<string, DocEntry>>();
   private readonly viewDocs = new Map<string, Set<DocEntry>>();
 
-  constructor(private readonly transmit: (frame: string) => void) {}
+  /** `transmit` sends one text frame: EJSON, as a string or as its UTF-8 bytes. */
+  constructor(private readonly transmit: (frame: string | Buffer) => void) {}
 
   /**
    * The view shows the document with these fields. `change`, when the observer gives one, tells
