@@ -61,6 +61,10 @@ export class CountObserver implements Observer {
     this.listeners.add(listener);
   }
 
+  shownIds(): Iterable<string> {
+    return [this.query.name];
+  }
+
   removeListener(listener: ObserverListener): void {
     this.listeners.delete(listener);
   }

@@ -8,6 +8,8 @@ import { ObserverIndex } from './observer-index.js';
 import type { Observer, ObserverListener } from './types.js';
 
 export interface ObserverHandle {
+  /** The ids the listener holds now. */
+  shownIds(): Iterable<string>;
   stop(): void;
 }
 
@@ -32,6 +34,10 @@ class Observation implements ObserverHandle {
     private readonly entry: ObserverEntry,
     private readonly listener: ObserverListener,
   ) {}
+
+  shownIds(): Iterable<string> {
+    return this.entry.observer.shownIds();
+  }
 
   stop(): void {
     if (this.stopped) return;

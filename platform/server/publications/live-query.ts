@@ -69,6 +69,10 @@ export class LiveQueryObserver implements Observer {
     this.listeners.delete(listener);
   }
 
+  shownIds(): Iterable<string> {
+    return this.shown.keys();
+  }
+
   dispose(): void {
     for (const id of this.shown.keys()) this.tracker.leave(this, id);
     this.docs?.clear();

@@ -13,6 +13,7 @@ function observer(key: string, selector: Selector, source = 'items'): Observer {
     apply: () => Promise.resolve(),
     addListener: () => undefined,
     removeListener: () => undefined,
+    shownIds: () => [],
     dispose: () => undefined,
   };
 }

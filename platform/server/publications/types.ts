@@ -34,6 +34,8 @@ export interface Observer {
   /** Sends the current result to the listener, then keeps it informed. */
   addListener(listener: ObserverListener): void;
   removeListener(listener: ObserverListener): void;
+  /** The ids its listeners hold now: every document set and not removed since. */
+  shownIds(): Iterable<string>;
   /** Lets go of everything once no subscription uses the observer any more. */
   dispose(): void;
 }

@@ -85,7 +85,7 @@ export class Connection implements SubscriptionHost {
   ) {
     this.engine = deps.engine;
     this.mergeBox = new MergeBox((frame) => this.transmit(frame));
-    this.account = new Subscription(this, 'account', 'account', deps.accountPublication, [], (error) => this.accountFailed(error));
+    this.account = new Subscription(this, 'account', 'account', deps.accountPublication, []);
     const { heartbeatIntervalMs, heartbeatTimeoutMs } = deps.limits;
     this.heartbeat = new Heartbeat(heartbeatIntervalMs, heartbeatTimeoutMs, () => this.send({ msg: 'ping' }), () => socket.terminate());
     this.inbox = new Inbox(socket, { framesPerTurn: deps.limits.framesPerTurn, pauseAtBytes: INBOX_PAUSE_BYTES }, ({ data, isBinary }) =>
@@ -232,9 +232,7 @@ export class Connection implements SubscriptionHost {
       this.send({ msg: 'nosub', id, error: toWireError(error, this.deps.logger, { publication: name }) });
       return;
     }
-    const subscription: Subscription = new Subscription(this, `sub:${id}`, name, publication.handler, params, (error) =>
-      this.failSubscription(id, subscription, error),
-    );
+    const subscription = new Subscription(this, `sub:${id}`, name, publication.handler, params);
     this.subscriptions.set(id, subscription);
     subscription.run().then(
       () => {
@@ -345,6 +343,16 @@ export class Connection implements SubscriptionHost {
       if (this.userChange === change) this.userChange = undefined;
     });
     this.userChange = change;
+  }
+
+  rerunFailed(subscription: Subscription, error: unknown): void {
+    if (subscription === this.account) {
+      this.accountFailed(error);
+      return;
+    }
+    for (const [id, candidate] of this.subscriptions) {
+      if (candidate === subscription) this.failSubscription(id, subscription, error);
+    }
   }
 
   private accountFailed(error: unknown): void {

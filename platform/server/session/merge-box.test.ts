@@ -13,7 +13,7 @@ describe('merge box', () => {
     const { box: merge, sent } = box();
     merge.set('a', 'c', 'd1', { n: 1, label: 'a' });
     merge.set('b', 'c', 'd1', { n: 2, extra: true });
-    merge.dropView('a');
+    merge.dropView('a', 'c', ['d1']);
     expect(sent).toEqual([
       { msg: 'added', collection: 'c', id: 'd1', fields: { n: 1, label: 'a' } },
       { msg: 'changed', collection: 'c', id: 'd1', fields: { extra: true } },
@@ -43,16 +43,16 @@ describe('merge box', () => {
     merge.set('b', 'c', 'd2', { n: 'd2' });
     merge.set('b', 'c', 'd4', { n: 'd4' });
     sent.length = 0;
-    merge.dropView('a');
+    merge.dropView('a', 'c', ['d1', 'd2', 'd3']);
     expect(sent).toEqual([
       { msg: 'removed', collection: 'c', id: 'd1' },
       { msg: 'removed', collection: 'c', id: 'd3' },
     ]);
     // The dropped view is forgotten: dropping it again, or removing from it, sends nothing.
-    merge.dropView('a');
+    merge.dropView('a', 'c', ['d1', 'd2', 'd3']);
     merge.remove('a', 'c', 'd2');
     expect(sent).toHaveLength(2);
-    merge.dropView('b');
+    merge.dropView('b', 'c', ['d2', 'd4']);
     expect(sent.slice(2)).toEqual([
       { msg: 'removed', collection: 'c', id: 'd2' },
       { msg: 'removed', collection: 'c', id: 'd4' },
@@ -64,7 +64,7 @@ describe('merge box', () => {
     merge.set('a', 'c', 'd1', { n: 1 });
     merge.set('a', 'c', 'd2', { n: 2 });
     merge.remove('a', 'c', 'd1');
-    merge.dropView('a');
+    merge.dropView('a', 'c', ['d2']);
     expect(sent.slice(2)).toEqual([
       { msg: 'removed', collection: 'c', id: 'd1' },
       { msg: 'removed', collection: 'c', id: 'd2' },
@@ -92,7 +92,7 @@ describe('merge box', () => {
     const { box: merge, sent } = box();
     merge.set('a', 'c', 'd1', { n: 1 });
     merge.remove('b', 'c', 'd1');
-    merge.dropView('b');
+    merge.dropView('b', 'c', ['d1']);
     expect(sent).toHaveLength(1);
   });
 

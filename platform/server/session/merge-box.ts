@@ -33,7 +33,6 @@ interface DocEntry {
 export class MergeBox {
   /** collection → id → entry. */
   private readonly docs = new Map<string, Map<string, DocEntry>>();
-  private readonly viewDocs = new Map<string, Set<DocEntry>>();
 
   /** `transmit` sends one text frame: EJSON, as a string or as its UTF-8 bytes. */
   constructor(private readonly transmit: (frame: string | Buffer) => void) {}
@@ -50,7 +49,6 @@ export class MergeBox {
     if (!entry) {
       const created: DocEntry = { collection, id, view, fields, others: undefined, sent: fields };
       byId.set(id, created);
-      this.trackView(view, created);
       this.send({ msg: 'added', collection, id, fields });
       return;
     }
@@ -68,7 +66,6 @@ export class MergeBox {
       if (other) other.fields = fields;
       else (entry.others ??= []).push({ view, fields });
     }
-    this.trackView(view, entry);
     // A view that comes last loses every field it shares with an earlier one, so one that only
     // repeats fields the client holds changes nothing: no need to merge all the views again.
     const unchanged = previous === undefined ? Object.keys(fields).every((field) => Object.hasOwn(entry.sent, field)) : isDeepStrictEqual(previous, fields);
@@ -77,19 +74,16 @@ export class MergeBox {
 
   remove(view: string, collection: string, id: string): void {
     const entry = this.docs.get(collection)?.get(id);
-    if (!entry || !this.leave(entry, view)) return;
-    this.viewDocs.get(view)?.delete(entry);
-    this.publish(entry);
+    if (entry && this.leave(entry, view)) this.publish(entry);
   }
 
-  /** Takes every document of the view out, as when its subscription ends. */
-  dropView(view: string): void {
-    const entries = this.viewDocs.get(view);
-    if (!entries) return;
-    this.viewDocs.delete(view);
-    for (const entry of entries) {
-      if (this.leave(entry, view)) this.publish(entry);
-    }
+  /**
+   * Takes the view's documents out, as when its subscription ends. The box keeps no list of
+   * each view's documents: `ids` come from the view's query, which knows what it showed, and an
+   * id the view never showed here is passed over.
+   */
+  dropView(view: string, collection: string, ids: Iterable<string>): void {
+    for (const id of ids) this.remove(view, collection, id);
   }
 
   private viewFields(entry: DocEntry, view: string): Fields | undefined {
@@ -111,12 +105,6 @@ export class MergeBox {
     entry.others!.splice(index, 1);
     if (entry.others!.length === 0) entry.others = undefined;
     return true;
-  }
-
-  private trackView(view: string, entry: DocEntry): void {
-    let entries = this.viewDocs.get(view);
-    if (!entries) this.viewDocs.set(view, (entries = new Set()));
-    entries.add(entry);
   }
 
   private publish(entry: DocEntry): void {

@@ -8,7 +8,11 @@ export interface SubscriptionHost {
   readonly mergeBox: MergeBox;
   /** Who is calling, as the publication sees it; the subscription adds `dependOn`. */
   caller(): Omit<PublicationContext, 'dependOn'>;
+  /** A run that the subscription started by itself (a dependency changed) failed with this. */
+  rerunFailed(subscription: Subscription, error: unknown): void;
 }
+
+const SETTLED: Promise<void> = Promise.resolve();
 
 /**
  * One query of a subscription as the merge box sees it. Classes rather than closures: every
@@ -20,7 +24,7 @@ class View implements ObserverListener {
   constructor(
     private readonly subscription: Subscription,
     readonly name: string,
-    private readonly collection: string,
+    readonly collection: string,
   ) {}
 
   set(id: string, fields: Readonly<Record<string, unknown>>, change?: FieldChange): void {
@@ -90,7 +94,8 @@ export class Subscription {
   private views: View[] = [];
   private dependencies: Dependencies = { handles: [], sealed: true };
   private generation = 0;
-  private latest: Promise<void> = Promise.resolve();
+  /** The run the client waits for; a settled one is let go, as an idle subscription lives long. */
+  private latest: Promise<void> = SETTLED;
   /** `latest` has settled: whoever waits for `settled()` would not wait. */
   private idle = true;
   private rerunQueued = false;
@@ -102,8 +107,6 @@ export class Subscription {
     readonly publication: string,
     private readonly handler: PublicationHandler,
     private readonly params: readonly unknown[],
-    /** A run that the subscription started by itself (a dependency changed) failed with this. */
-    private readonly onRerunFailed: (error: unknown) => void,
   ) {}
 
   /**
@@ -194,7 +197,7 @@ export class Subscription {
     });
     this.follow(rerun);
     rerun.catch((error: unknown) => {
-      if (!this.stopped) this.onRerunFailed(error);
+      if (!this.stopped) this.host.rerunFailed(this, error);
     });
   }
 
@@ -202,7 +205,9 @@ export class Subscription {
     this.latest = run;
     this.idle = false;
     const over = (): void => {
-      if (this.latest === run) this.idle = true;
+      if (this.latest !== run) return;
+      this.idle = true;
+      this.latest = SETTLED;
     };
     run.then(over, over);
   }
@@ -217,8 +222,11 @@ export class Subscription {
 
   private close(views: readonly View[]): void {
     for (const view of views) {
-      view.handle?.stop();
-      this.host.mergeBox.dropView(view.name);
+      if (!view.handle) continue;
+      // Read before the listener goes: from then on the query's ids are no longer the view's.
+      const ids = [...view.handle.shownIds()];
+      view.handle.stop();
+      this.host.mergeBox.dropView(view.name, view.collection, ids);
     }
   }
 }
