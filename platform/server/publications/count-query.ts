@@ -17,7 +17,8 @@ export class CountObserver implements Observer {
   private readonly ids = new Set<string>();
   private readonly listeners = new Set<ObserverListener>();
   private readonly queue = new SerialQueue();
-  private readonly test: (doc: Doc) => boolean;
+  /** Compiled on the first change that reaches the count: most counts of an idle connection see none. */
+  private compiled: ((doc: Doc) => boolean) | undefined;
   private complete = true;
   private count = 0;
 
@@ -28,7 +29,6 @@ export class CountObserver implements Observer {
     private readonly tracker: MembershipTracker,
   ) {
     this.source = query.collection;
-    this.test = matcher(query.selector);
   }
 
   indexEntry(): IndexEntry | null {
@@ -77,7 +77,7 @@ export class CountObserver implements Observer {
 
   private applyMatch(id: string, doc: Doc | undefined): void {
     const counted = this.ids.has(id);
-    const matchesNow = doc !== undefined && this.test(doc);
+    const matchesNow = doc !== undefined && (this.compiled ??= matcher(this.query.selector))(doc);
     if (matchesNow && !counted) this.add(id);
     else if (!matchesNow && counted) this.delete(id);
     else return;

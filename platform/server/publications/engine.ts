@@ -15,9 +15,12 @@ export interface ObserverHandle {
 
 interface ObserverEntry {
   readonly observer: Observer;
-  readonly ready: Promise<void>;
+  /** The first load; once it is done, a settled promise that every loaded observer shares. */
+  ready: Promise<void>;
   refs: number;
 }
+
+const SETTLED: Promise<void> = Promise.resolve();
 
 /** The refetches of one document, in order; `waiting` collects changes until the next one starts. */
 interface DocWork {
@@ -128,7 +131,12 @@ export class PublicationEngine {
       this.index.add(observer);
       const ready = observer.load().then(() => this.index.reindex(observer));
       const created: ObserverEntry = { observer, ready, refs: 0 };
-      ready.catch(() => this.drop(created));
+      ready.then(
+        () => {
+          created.ready = SETTLED;
+        },
+        () => this.drop(created),
+      );
       this.observers.set(key, created);
       entry = created;
     }

@@ -20,9 +20,12 @@ export class LiveQueryObserver implements Observer {
   private readonly shown = new Map<string, Fields>();
   private readonly listeners = new Set<ObserverListener>();
   private readonly queue = new SerialQueue();
-  private readonly compare: ((a: Doc, b: Doc) => number) | undefined;
-  /** Compiled once: every change to the collection is tested against it. */
-  private readonly test: (doc: Doc) => boolean;
+  private compareDocs: ((a: Doc, b: Doc) => number) | undefined;
+  /**
+   * Compiled on the first change that reaches the query, then kept: most queries of an idle
+   * connection never see one, and a compiled selector is not small.
+   */
+  private compiled: ((doc: Doc) => boolean) | undefined;
   private refreshQueued: Promise<void> | undefined;
 
   constructor(
@@ -32,8 +35,6 @@ export class LiveQueryObserver implements Observer {
     private readonly tracker: MembershipTracker,
   ) {
     this.source = query.collection;
-    this.compare = query.sort && Object.keys(query.sort).length ? compareBy(query.sort) : undefined;
-    this.test = matcher(query.selector);
     this.docs = query.limit === undefined ? undefined : new Map();
   }
 
@@ -78,6 +79,19 @@ export class LiveQueryObserver implements Observer {
     this.docs?.clear();
     this.shown.clear();
     this.listeners.clear();
+  }
+
+  private test(doc: Doc): boolean {
+    this.compiled ??= matcher(this.query.selector);
+    return this.compiled(doc);
+  }
+
+  /** The sort's comparator, made when first needed; none for a query without a sort. */
+  private get compare(): ((a: Doc, b: Doc) => number) | undefined {
+    const { sort } = this.query;
+    if (!sort || Object.keys(sort).length === 0) return undefined;
+    this.compareDocs ??= compareBy(sort);
+    return this.compareDocs;
   }
 
   private applyMatch(id: string, doc: Doc | undefined): void {

@@ -108,6 +108,24 @@ describe('observer index', () => {
     expect(index.watches('elsewhere')).toBe(false);
   });
 
+  it('routes a value that several observers share to those still there as they are deleted and added again', () => {
+    const index = new ObserverIndex();
+    const sharing = ['first', 'second', 'third'].map((key) => observer(key, { owner: 'shared' }));
+    for (const entry of sharing) index.add(entry);
+    const routed = () => [...index.candidates('items', 'd', { _id: 'd', owner: 'shared' })].map((entry) => entry.key).sort();
+    const seen = [routed()];
+    for (const entry of [sharing[1]!, sharing[0]!]) {
+      index.delete(entry);
+      seen.push(routed());
+    }
+    index.add(sharing[0]!);
+    seen.push(routed());
+    index.delete(sharing[2]!);
+    index.delete(sharing[0]!);
+    seen.push(routed());
+    expect(seen).toEqual([['first', 'second', 'third'], ['first', 'third'], ['third'], ['first', 'third'], []]);
+  });
+
   it.each([
     [{ deviceId: 'd1', isDeleted: false }, { field: 'deviceId', values: ['d1'] }],
     [{ isDeleted: false, parentCode: 1 }, { field: 'parentCode', values: [1] }],

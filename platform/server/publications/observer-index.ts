@@ -6,11 +6,36 @@ interface CollectionObservers {
   count: number;
   /** Observers that must look at every change of the collection. */
   readonly unindexed: Set<Observer>;
-  /** field → value key → observers whose filter asks for that value (one of several for an `$in`). */
-  readonly byField: Map<string, Map<string, Set<Observer>>>;
+  /**
+   * field → value key → observers whose filter asks for that value (one of several for an `$in`):
+   * the observer itself while it is the only one, as most values are one user's own.
+   */
+  readonly byField: Map<string, Map<string, Observer | Set<Observer>>>;
 }
 
-const docKey = (collection: string, id: string): string => `${collection}\u0000${id}`;
+/** Adds the observer under the key: alone, or beside the others there. */
+function join(map: Map<string, Observer | Set<Observer>>, key: string, observer: Observer): void {
+  const observers = map.get(key);
+  if (!observers) map.set(key, observer);
+  else if (observers instanceof Set) observers.add(observer);
+  else if (observers !== observer) map.set(key, new Set([observers, observer]));
+}
+
+/** Takes the observer from under the key; the key goes with the last one. */
+function part(map: Map<string, Observer | Set<Observer>>, key: string, observer: Observer): void {
+  const observers = map.get(key);
+  if (observers === observer) map.delete(key);
+  else if (observers instanceof Set) {
+    observers.delete(observer);
+    if (observers.size === 1) map.set(key, observers.values().next().value!);
+  }
+}
+
+function* each(observers: Observer | Set<Observer> | undefined): Iterable<Observer> {
+  if (observers instanceof Set) yield* observers;
+  else if (observers) yield observers;
+}
+
 
 /**
  * Routes a changed document to the observers that can be affected by it: those whose equality
@@ -19,7 +44,8 @@ const docKey = (collection: string, id: string): string => `${collection}\u0000$
  */
 export class ObserverIndex implements MembershipTracker {
   private readonly collections = new Map<string, CollectionObservers>();
-  private readonly holders = new Map<string, Set<Observer>>();
+  /** collection → id → the observers holding that document (the observer itself while it is the only one). */
+  private readonly holders = new Map<string, Map<string, Observer | Set<Observer>>>();
   private readonly placement = new Map<Observer, { field: string; keys: readonly string[] } | null>();
 
   add(observer: Observer): void {
@@ -35,11 +61,7 @@ export class ObserverIndex implements MembershipTracker {
     const keys = [...new Set(index.values.map(valueKey))];
     let byValue = entry.byField.get(index.field);
     if (!byValue) entry.byField.set(index.field, (byValue = new Map()));
-    for (const key of keys) {
-      let observers = byValue.get(key);
-      if (!observers) byValue.set(key, (observers = new Set()));
-      observers.add(observer);
-    }
+    for (const key of keys) join(byValue, key, observer);
     this.placement.set(observer, { field: index.field, keys });
   }
 
@@ -52,11 +74,7 @@ export class ObserverIndex implements MembershipTracker {
       entry.unindexed.delete(observer);
     } else {
       const byValue = entry.byField.get(placed.field);
-      for (const key of placed.keys) {
-        const observers = byValue?.get(key);
-        observers?.delete(observer);
-        if (observers?.size === 0) byValue!.delete(key);
-      }
+      if (byValue) for (const key of placed.keys) part(byValue, key, observer);
       if (byValue?.size === 0) entry.byField.delete(placed.field);
     }
     if (--entry.count === 0) this.collections.delete(observer.source);
@@ -74,7 +92,7 @@ export class ObserverIndex implements MembershipTracker {
   }
 
   candidates(collection: string, id: string, doc: Doc | undefined): Set<Observer> {
-    const result = new Set<Observer>(this.holders.get(docKey(collection, id)));
+    const result = new Set<Observer>(each(this.holders.get(collection)?.get(id)));
     const entry = this.collections.get(collection);
     if (!entry) return result;
     for (const observer of entry.unindexed) result.add(observer);
@@ -84,7 +102,7 @@ export class ObserverIndex implements MembershipTracker {
         // An equality on a field holding an array matches any of its elements.
         for (const element of Array.isArray(value) ? value : [value]) {
           if (typeof element !== 'string' && typeof element !== 'number' && typeof element !== 'boolean') continue;
-          for (const observer of byValue.get(valueKey(element)) ?? []) result.add(observer);
+          for (const observer of each(byValue.get(valueKey(element)))) result.add(observer);
         }
       }
     }
@@ -92,17 +110,15 @@ export class ObserverIndex implements MembershipTracker {
   }
 
   enter(observer: Observer, id: string): void {
-    const key = docKey(observer.source, id);
-    let observers = this.holders.get(key);
-    if (!observers) this.holders.set(key, (observers = new Set()));
-    observers.add(observer);
+    let byId = this.holders.get(observer.source);
+    if (!byId) this.holders.set(observer.source, (byId = new Map()));
+    join(byId, id, observer);
   }
 
   leave(observer: Observer, id: string): void {
-    const key = docKey(observer.source, id);
-    const observers = this.holders.get(key);
-    if (!observers) return;
-    observers.delete(observer);
-    if (observers.size === 0) this.holders.delete(key);
+    const byId = this.holders.get(observer.source);
+    if (!byId) return;
+    part(byId, id, observer);
+    if (byId.size === 0) this.holders.delete(observer.source);
   }
 }

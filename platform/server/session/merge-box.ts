@@ -14,8 +14,6 @@ interface ViewFields {
  * sit in the entry itself; the fields are the observer's own frozen object, never a copy.
  */
 interface DocEntry {
-  readonly collection: string;
-  readonly id: string;
   view: string;
   fields: Fields;
   /** The views that showed the document after the first, in the order they first showed it. */
@@ -47,7 +45,7 @@ export class MergeBox {
     if (!byId) this.docs.set(collection, (byId = new Map()));
     const entry = byId.get(id);
     if (!entry) {
-      const created: DocEntry = { collection, id, view, fields, others: undefined, sent: fields };
+      const created: DocEntry = { view, fields, others: undefined, sent: fields };
       byId.set(id, created);
       this.send({ msg: 'added', collection, id, fields });
       return;
@@ -69,12 +67,12 @@ export class MergeBox {
     // A view that comes last loses every field it shares with an earlier one, so one that only
     // repeats fields the client holds changes nothing: no need to merge all the views again.
     const unchanged = previous === undefined ? Object.keys(fields).every((field) => Object.hasOwn(entry.sent, field)) : isDeepStrictEqual(previous, fields);
-    if (!unchanged) this.publish(entry);
+    if (!unchanged) this.publish(collection, id, entry);
   }
 
   remove(view: string, collection: string, id: string): void {
     const entry = this.docs.get(collection)?.get(id);
-    if (entry && this.leave(entry, view)) this.publish(entry);
+    if (entry && this.leave(entry, view)) this.publish(collection, id, entry);
   }
 
   /**
@@ -107,12 +105,12 @@ export class MergeBox {
     return true;
   }
 
-  private publish(entry: DocEntry): void {
+  private publish(collection: string, id: string, entry: DocEntry): void {
     if (entry.view === '') {
-      const byId = this.docs.get(entry.collection);
-      byId?.delete(entry.id);
-      if (byId?.size === 0) this.docs.delete(entry.collection);
-      this.send({ msg: 'removed', collection: entry.collection, id: entry.id });
+      const byId = this.docs.get(collection);
+      byId?.delete(id);
+      if (byId?.size === 0) this.docs.delete(collection);
+      this.send({ msg: 'removed', collection, id });
       return;
     }
     const merged: Record<string, unknown> = { ...entry.fields };
@@ -121,7 +119,7 @@ export class MergeBox {
         if (!Object.hasOwn(merged, field)) merged[field] = value;
       }
     }
-    const message = changedMessage(entry.collection, entry.id, entry.sent, merged);
+    const message = changedMessage(collection, id, entry.sent, merged);
     // One view alone: the client holds that view's own object, which a later change can recognise.
     entry.sent = entry.others === undefined ? entry.fields : merged;
     if (message) this.send(message);
