@@ -47,6 +47,7 @@ if (newest > builtAt) {
     external: EXTERNAL,
     banner: { js: REQUIRE_IN_BUNDLE },
     sourcemap: true,
+    sourcesContent: false,
     logLevel: 'warning',
   });
   // Plain scripts that the server reads as text beside its own module (the device console's page
