@@ -205,17 +205,25 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
     async migrate(steps: readonly MigrationStep[]) {
       // Every step still to run in one transaction, so one flush of the log, and a start applies all
       // of them or none; each is checked inside it, since another process may have run it meanwhile.
-      db.transaction(() => {
+      const ran = db.transaction(() => {
         db.exec('CREATE TABLE IF NOT EXISTS "_migrations" (version INTEGER PRIMARY KEY, description TEXT NOT NULL, applied_at TEXT NOT NULL)');
         const applied = db.prepare('SELECT 1 FROM "_migrations" WHERE version = ?');
         const record = db.prepare('INSERT INTO "_migrations" (version, description, applied_at) VALUES (?, ?, ?)');
+        let count = 0;
         for (const step of steps) {
           if (applied.get(step.version)) continue;
           for (const statement of step.statements) db.exec(statement);
           record.run(step.version, step.description, new Date().toISOString());
+          count += 1;
         }
+        return count;
       }).immediate();
-      durability.wroteCommit();
+      // A start that migrated nothing wrote nothing to flush. One that did flushes here: nothing
+      // else is under way yet, and the flusher's thread may still be starting.
+      if (ran > 0) {
+        durability.wroteCommit();
+        durability.flushHere();
+      }
       await durability.durable();
     },
 
