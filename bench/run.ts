@@ -4,7 +4,7 @@
  * peer; `--json` prints one JSON object instead. Nothing here passes or fails on speed.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appFanOut, DdpClient, echoLoop, homeScreen, socketIoClient, wsBroadcast } from './clients.js';
@@ -211,14 +211,22 @@ function embeddedEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
+/** The arguments `npm start` gives node: its flags and script, the check of the app's build included. */
+function startArguments(): string[] {
+  const [program, ...rest] = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: { start: string } }).scripts.start.split(/\s+/);
+  if (program !== 'node') throw new Error('npm start no longer runs node itself: the start-up scenario must learn how it starts');
+  return rest;
+}
+
 /** From spawning the process to the first answered connect, on a fresh data folder and again on the same one. */
 async function startUpScenario(): Promise<Record<string, number>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-start-'));
+  const startArgs = startArguments();
   const timeApp = async (folder = dataDir): Promise<number> => {
     const started = performance.now();
-    const child = spawn(process.execPath, ['scripts/start.mjs'], {
+    const child = spawn(process.execPath, startArgs, {
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...embeddedEnv(), PORT: '0', HOST: '127.0.0.1', DATA_DIR: folder, SKIP_CLIENT_BUILD: '1' },
+      env: { ...embeddedEnv(), PORT: '0', HOST: '127.0.0.1', DATA_DIR: folder },
     });
     const port = await new Promise<number>((resolve, reject) => {
       let output = '';
@@ -261,7 +269,7 @@ async function startUpScenario(): Promise<Record<string, number>> {
     return elapsed;
   };
   progress('start-up: the app on a fresh data folder, then on the same one, then the ws peer');
-  // A first start compiles the server when a source changed since its last compilation: not timed.
+  // A first start builds the server, and the app it serves, when a source changed since their last build: not timed.
   const warmUp = mkdtempSync(join(tmpdir(), 'bench-start-'));
   await timeApp(warmUp);
   rmSync(warmUp, { recursive: true, force: true });
