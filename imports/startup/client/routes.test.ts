@@ -4,7 +4,11 @@ import { createMemoryHistory } from 'vue-router';
 import { createAppRouter } from './routes.js';
 
 // Each screen stands in as a component named after its export, so that the table can tell them apart.
-const { screens } = vi.hoisted(() => ({ screens: (...names: string[]) => Object.fromEntries(names.map((name) => [name, { name }])) }));
+const { screens, feedbackLoader } = vi.hoisted(() => ({
+  screens: (...names: string[]) => Object.fromEntries(names.map((name) => [name, { name }])),
+  // One screen is fetched when opened, as the app's are: a module of the name's component.
+  feedbackLoader: vi.fn(() => Promise.resolve({ __esModule: true, default: { name: 'Feedback' } })),
+}));
 vi.mock('../../ui/pages/account/index.js', () => screens('Login', 'Welcome'));
 vi.mock('../../ui/pages/average-user/index.js', () => screens('AverageUser', 'AverageUserDetail', 'CardKey', 'FingerprintKey', 'PasswordKey'));
 vi.mock('../../ui/pages/home/index.js', () => screens('Home'));
@@ -14,7 +18,7 @@ vi.mock('../../ui/pages/lockHistory/index.js', () => screens('LockHistory', 'War
 vi.mock('../../ui/pages/not-found/index.js', () => screens('NotFound'));
 vi.mock('../../ui/pages/account/register/index.js', () => screens('Register'));
 vi.mock('../../ui/pages/account/findPassword/index.js', () => screens('FindPassword'));
-vi.mock('../../ui/pages/personal-center/index.js', () => screens('AppVersion', 'Feedback', 'PersonalCenter', 'ResetPassword', 'UserInfoAddress'));
+vi.mock('../../ui/pages/personal-center/index.js', () => ({ ...screens('AppVersion', 'PersonalCenter', 'ResetPassword', 'UserInfoAddress'), Feedback: feedbackLoader }));
 
 async function open(path: string, signedIn: { userId?: string | null; loggingIn?: boolean } = {}) {
   const accounts = { userId: shallowRef(signedIn.userId ?? null), loggingIn: shallowRef(signedIn.loggingIn ?? false) };
@@ -119,5 +123,23 @@ describe('route table and sign-in guard', () => {
     await nextTick();
     await Promise.resolve();
     expect(at().fullPath).toBe('/');
+  });
+});
+
+describe('the screen the app opens at', () => {
+  function start(path: string, signedIn: { userId?: string | null; loggingIn?: boolean }) {
+    feedbackLoader.mockClear();
+    const history = createMemoryHistory();
+    history.replace(path);
+    createAppRouter({ userId: shallowRef(signedIn.userId ?? null), loggingIn: shallowRef(signedIn.loggingIn ?? false) }, history);
+    return feedbackLoader.mock.calls.length;
+  }
+
+  it.each([
+    ['a signed-in user', { userId: 'u1' }, 1],
+    ['a sign-in being resumed', { loggingIn: true }, 1],
+    ['a visitor, whom the guard sends to the welcome screen', {}, 0],
+  ])('is fetched as the router is made, before any navigation, for %s', (_who, signedIn, fetches) => {
+    expect(start('/feedback', signedIn)).toBe(fetches);
   });
 });

@@ -1,5 +1,5 @@
 import { watch } from 'vue';
-import { createRouter, createWebHistory, type RouteRecordRaw, type RouteRecordSingleView, type Router, type RouterHistory } from 'vue-router';
+import { createRouter, createWebHistory, loadRouteLocation, type RouteRecordRaw, type RouteRecordSingleView, type Router, type RouterHistory } from 'vue-router';
 import type { AccountsClient } from '../../../platform/client/types.js';
 import { Login, Welcome } from '../../ui/pages/account/index.js';
 import { FindPassword } from '../../ui/pages/account/findPassword/index.js';
@@ -73,6 +73,10 @@ export function createAppRouter(
   const router = createRouter({ history, routes: routeRecords(), sensitive: true, strict: true });
   const signedIn = () => accounts.userId.value !== null || accounts.loggingIn.value;
   router.beforeEach((to) => (isAllowed(to.name, signedIn()) ? true : { name: 'index' }));
+  // The screen the app opens at is fetched now, beside the app's own start, rather than after the
+  // app is built; the navigation that shows it waits for the same fetch (and retries a failed one).
+  const opening = router.resolve(history.location);
+  if (isAllowed(opening.name, signedIn())) loadRouteLocation(opening).catch(() => undefined);
   watch(signedIn, (now) => {
     if (!now && !isAllowed(router.currentRoute.value.name, false)) void router.replace({ name: 'index' });
   });
