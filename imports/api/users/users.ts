@@ -1,5 +1,6 @@
 import { z } from 'zod/mini';
 import { refusalError } from '../../../platform/methods/index.js';
+import type { Modifier } from '../../../platform/query/index.js';
 import { accountSchema, addressSchema, BaseCollection, CollectionSchema, type Address, type DocOf } from '../base/index.js';
 import { UserErrors } from './errors.js';
 
@@ -39,12 +40,27 @@ class AppUsersCollection extends BaseCollection<AppUserDoc, AppUserHelpers> {
     return uid === null ? undefined : this.findOne(profileSelector(uid));
   }
 
+  /**
+   * Changes the live profile of an account with one write, which reads the profile itself inside
+   * its transaction; refuses a caller without one (none signed in, or its profile removed).
+   */
+  async updateProfileOf(uid: string | null, modifier: Modifier): Promise<number> {
+    const changed = uid === null ? 0 : await this.update(profileSelector(uid), modifier);
+    if (changed === 0) throw refusalError(UserErrors.noUser);
+    return changed;
+  }
+
   /** `isRegister` true: the phone must have a profile; false: it must not. */
   async checkPhone({ username, isRegister }: { username: string; isRegister: boolean }): Promise<void> {
     const profile = await this.getByUsername(username);
     if (!isRegister && profile) throw refusalError(UserErrors.phoneRegistered);
     if (isRegister && !profile) throw refusalError(UserErrors.phoneNotRegistered);
   }
+}
+
+/** Sets the postal address, or, given nothing, clears it. */
+export function addressChange(address: Address | undefined): Modifier {
+  return address ? { $set: { address } } : { $unset: { address: '' } };
 }
 
 /** App users' profiles, made by the backend when an account is created; never written by the app. */
@@ -58,7 +74,7 @@ export const AppUsers: AppUsersCollection = new AppUsersCollection('user', {
       return AppUsers.update(this._id, { $set: { nickname } });
     },
     updateAddress(address) {
-      return address ? AppUsers.update(this._id, { $set: { address } }) : AppUsers.update(this._id, { $unset: { address: '' } });
+      return AppUsers.update(this._id, addressChange(address));
     },
   },
 });

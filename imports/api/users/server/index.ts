@@ -1,9 +1,8 @@
-import { refusalError } from '../../../../platform/methods/index.js';
 import { WindowCounters } from '../../../../platform/server/index.js';
 import type { ServerContext } from '../../../../server/context.js';
 import { UserErrors } from '../errors.js';
 import { checkPhone, findPassword, register as registerMethod, resetPassowrd, updateAddress, updateNickname, usersRateLimit } from '../methods.js';
-import { AppUsers } from '../users.js';
+import { addressChange, AppUsers } from '../users.js';
 import { AppUserAccounts } from './accounts.js';
 import { RegistrationLimit } from './registration-limit.js';
 
@@ -31,14 +30,8 @@ export function register(context: ServerContext): void {
   );
 
   app.implement(updateNickname, async ({ nickname }, { userId }) => {
-    const profile = await AppUsers.getByUid(userId);
-    if (!profile) throw refusalError(UserErrors.noUser);
-    await profile.updateNickname(nickname);
+    await AppUsers.updateProfileOf(userId, { $set: { nickname } });
   });
 
-  app.implement(updateAddress, async ({ address }, { userId }) => {
-    const profile = await AppUsers.getByUid(userId);
-    if (!profile) throw refusalError(UserErrors.noUser);
-    return profile.updateAddress(address);
-  });
+  app.implement(updateAddress, ({ address }, { userId }) => AppUsers.updateProfileOf(userId, addressChange(address)));
 }
