@@ -13,7 +13,8 @@ export interface Loop {
 interface Frame {
   msg?: string;
   id?: string;
-  fields?: { n?: number };
+  collection?: string;
+  fields?: { n?: number; nickname?: string };
   methods?: string[];
   result?: unknown;
   subs?: string[];
@@ -105,8 +106,7 @@ export class DdpClient {
  * to for a signed-in owner whose one lock is the current one (the layout's subscriptions).
  */
 export async function homeScreen(port: number, index: number): Promise<() => void> {
-  const client = await DdpClient.connect(port, `127.1.${(index >> 8) & 255}.${index & 255}`);
-  await client.call('login', { user: { username: homeUsername(index) }, password: { digest: sha256Hex(HOME_PASSWORD), algorithm: 'sha-256' } });
+  const client = await signedIn(port, index);
   const deviceId = homeDeviceId(index);
   await Promise.all([
     client.subscribe('user.product', []),
@@ -116,6 +116,30 @@ export async function homeScreen(port: number, index: number): Promise<() => voi
     client.subscribe('publishDeviceCallback', [deviceId]),
   ]);
   return () => client.close();
+}
+
+/** A connection of its own address (limits per address see phones apart), signed in with the account's password. */
+async function signedIn(port: number, index: number): Promise<DdpClient> {
+  const client = await DdpClient.connect(port, `127.1.${(index >> 8) & 255}.${index & 255}`);
+  await client.call('login', { user: { username: homeUsername(index) }, password: { digest: sha256Hex(HOME_PASSWORD), algorithm: 'sha-256' } });
+  return client;
+}
+
+/**
+ * "user.updateNickname" of a signed-in phone that watches its own profile ("user"): done when
+ * the result, the profile's change and `updated` are in.
+ */
+export async function nicknameLoop(port: number, index: number): Promise<Loop> {
+  const client = await signedIn(port, index);
+  await client.subscribe('user', []);
+  let n = 0;
+  return {
+    roundTrip() {
+      const nickname = `昵称${++n}`;
+      return client.call('user.updateNickname', { nickname }, (frame) => frame.msg === 'changed' && frame.collection === 'user' && frame.fields?.nickname === nickname);
+    },
+    close: () => client.close(),
+  };
 }
 
 /** "bench.read": one account looked up by its phone. */

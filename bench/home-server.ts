@@ -11,12 +11,13 @@ import { HOME_PASSWORD, homeDeviceId, homeUsername } from './home-accounts.js';
 
 /**
  * The app's own server, modules and all, with `accounts` accounts that each own one bound lock:
- * what a phone signs in to and shows on its home screen.
+ * what a phone signs in to and shows on its home screen. `rateLimited` false: calls as fast as a
+ * phone sends them, for the measurement of a method's own speed.
  */
-export async function startHomeServer(accounts: number): Promise<BenchServer> {
+export async function startHomeServer(accounts: number, { rateLimited = true }: { rateLimited?: boolean } = {}): Promise<BenchServer> {
   const dataDir = tempDataDir();
   const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIST: join(dataDir, 'dist'), LOG_LEVEL: 'warn' });
-  const server = await startServer(settings, pino({ level: 'warn' }), { passwordCost: TEST_PASSWORD_COST });
+  const server = await startServer(settings, pino({ level: 'warn' }), { passwordCost: TEST_PASSWORD_COST, rateLimited });
   const unbind = bindCollections((name) => server.store.collection(name));
   for (let start = 0; start < accounts; start += 200) {
     await Promise.all(

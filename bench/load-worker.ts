@@ -3,9 +3,9 @@
  * the bench says go, and sends back every latency. Several of them together keep a server busier
  * than one client process could.
  */
-import { appReadLoop, appWriteLoop, echoLoop, socketIoLoop, type Loop } from './clients.js';
+import { appReadLoop, appWriteLoop, echoLoop, nicknameLoop, socketIoLoop, type Loop } from './clients.js';
 
-export type LoadKind = 'app-read' | 'app-write' | 'sio-read' | 'sio-write' | 'ws-echo';
+export type LoadKind = 'app-read' | 'app-write' | 'app-nickname' | 'sio-read' | 'sio-write' | 'ws-echo';
 
 export interface LoadOrder {
   kind: LoadKind;
@@ -20,6 +20,7 @@ export interface LoadOrder {
 const OPENERS: Record<LoadKind, (port: number, index: number) => Promise<Loop>> = {
   'app-read': appReadLoop,
   'app-write': appWriteLoop,
+  'app-nickname': nicknameLoop,
   'sio-read': (port, index) => socketIoLoop(port, index, 'read'),
   'sio-write': (port, index) => socketIoLoop(port, index, 'write'),
   'ws-echo': (port) => echoLoop(port),

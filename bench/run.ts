@@ -103,7 +103,8 @@ async function measureLoad(kind: LoadKind, port: number, connections: number): P
   }
 }
 
-type Contender = { name: string; server: string; env?: NodeJS.ProcessEnv; load: LoadKind };
+/** `accounts`: the server is the app's own, with an account for each connection. */
+type Contender = { name: string; server: string; env?: NodeJS.ProcessEnv; load: LoadKind; accounts?: boolean };
 
 /** Every contender at every connection count, taking turns, `ROUNDS` times; the best run of each is kept. */
 async function callScenario(title: string, contenders: Contender[]): Promise<Record<string, Record<string, RunStats>>> {
@@ -113,7 +114,7 @@ async function callScenario(title: string, contenders: Contender[]): Promise<Rec
     for (let round = 1; round <= ROUNDS; round++) {
       for (const contender of contenders) {
         progress(`${title}: ${contender.name} at ${connections} connections, round ${round}/${ROUNDS}`);
-        const server = await startServer(contender.server, contender.env);
+        const server = await startServer(contender.server, contender.env, contender.accounts ? [String(connections)] : []);
         try {
           const stats = await measureLoad(contender.load, server.port, connections);
           if (!best[contender.name] || stats.rate > best[contender.name]!.rate) best[contender.name] = stats;
@@ -282,6 +283,22 @@ async function startUpScenario(): Promise<Record<string, number>> {
 
 const format = (value: number, digits: number): string => value.toFixed(digits).padStart(9);
 
+/** The write scenario's own method of the app, on the app's own server, beside the plain document write. */
+const NICKNAME = 'app-nickname';
+
+/** The results with `name` as the app that the peers are held against, and without the other app rows. */
+function withApp(results: Record<string, Record<string, RunStats>>, name: string): Record<string, Record<string, RunStats>> {
+  return Object.fromEntries(
+    Object.entries(results).map(([connections, byName]) => [
+      connections,
+      Object.fromEntries([
+        ['app', byName[name]!],
+        ...Object.entries(byName).filter(([other]) => !other.startsWith('app')),
+      ]),
+    ]),
+  );
+}
+
 function printCalls(title: string, results: Record<string, Record<string, RunStats>>): void {
   process.stdout.write(`\n${title}\nconns  contender            calls   calls/s   p50 ms   p99 ms   app/peer\n`);
   for (const [connections, byName] of Object.entries(results)) {
@@ -309,6 +326,8 @@ async function main(): Promise<void> {
     if (wanted('write'))
       report[`write-${engine}`] = await callScenario(`durable write (${engine})`, [
       { name: 'app', server: 'app', env, load: 'app-write' },
+      // The app's own server seeds its accounts on the embedded engine.
+      ...(engine === 'sqlite' ? [{ name: NICKNAME, server: 'app-home-unlimited', load: 'app-nickname' as const, accounts: true }] : []),
       { name: 'socket.io-tx-each', server: 'sio-write', load: 'sio-write' },
       { name: 'socket.io-grouped', server: 'sio-write-grouped', load: 'sio-write' },
     ]);
@@ -324,8 +343,12 @@ async function main(): Promise<void> {
   for (const { engine } of engines) {
     if (report[`read-${engine}`])
       printCalls(`read-only method, an indexed lookup by phone (${engine}); a call is done when its result and updated are in`, report[`read-${engine}`] as never);
-    if (report[`write-${engine}`])
-      printCalls(`durable write of a watched document (${engine}); done when result, change and updated are in`, report[`write-${engine}`] as never);
+    const writes = report[`write-${engine}`] as Record<string, Record<string, RunStats>> | undefined;
+    if (writes) {
+      const title = `durable write of a watched document (${engine}); done when result, change and updated are in`;
+      printCalls(`${title}; app: "bench.touch" of a plain document`, withApp(writes, 'app'));
+      if (engine === 'sqlite') printCalls(`${title}; app: "user.updateNickname" of a signed-in phone watching its profile`, withApp(writes, NICKNAME));
+    }
   }
   if (report.memoryBytesPerIdleConnection) process.stdout.write('\nmemory per idle connection (app: signed in, with the home screen\'s subscriptions), KB\n');
   for (const [count, byName] of Object.entries((report.memoryBytesPerIdleConnection ?? {}) as Record<string, Record<string, number>>)) {

@@ -1,7 +1,8 @@
 /**
  * One server of the bench in a process of its own, so that it has a core to itself and its
  * memory can be read: `node --import tsx bench/serve.ts <kind>` prints "listening <port>".
- * `app-home <accounts>` is the app's own server with that many accounts, each owning a lock.
+ * `app-home <accounts>` is the app's own server with that many accounts, each owning a lock;
+ * `app-home-unlimited <accounts>` the same without the methods' rate limits.
  */
 import { startBenchServer } from './app-server.js';
 import { startHomeServer } from './home-server.js';
@@ -13,7 +14,9 @@ async function main(): Promise<void> {
   const kind = process.argv[2] ?? '';
   let port: number;
   if (kind === 'app') port = (await startBenchServer(process.env.DATABASE_URL || undefined)).port;
-  else if (kind === 'app-home') port = (await startHomeServer(Number(process.argv[3]))).port;
+  else if (kind === 'app-home' || kind === 'app-home-unlimited') {
+    port = (await startHomeServer(Number(process.argv[3]), { rateLimited: kind === 'app-home' })).port;
+  }
   else if (PEERS.includes(kind)) port = await startPeer(kind as PeerKind);
   else throw new Error(`unknown server kind "${kind}"`);
   // The bench reads this process's memory between its phases.

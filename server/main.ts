@@ -57,8 +57,11 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
-/** What a program embedding the server may choose beyond the settings: tests take a cheap password hash. */
-export type ServerOptions = Pick<AppServerOptions, 'passwordCost'>;
+/**
+ * What a program embedding the server may choose beyond the settings: tests take a cheap password
+ * hash, the bench switches the rate limits off.
+ */
+export type ServerOptions = Pick<AppServerOptions, 'passwordCost' | 'rateLimited'>;
 
 export async function startServer(
   settings: Settings,
@@ -94,6 +97,7 @@ async function serve(
     trustedProxies: settings.trustedProxies,
     withContext: withCollections,
     passwordCost: options.passwordCost,
+    rateLimited: options.rateLimited,
   });
   const { devices, simulatedDevices } = createDevicePlatform(settings, createDeviceEventSink(logger), { store, logger });
   const sms = createSmsDelivery(settings);

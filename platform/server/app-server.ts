@@ -48,7 +48,9 @@ export function createAppServer(options: AppServerOptions & { store: Store }): A
 
   return {
     implement: (definition, body, guards) => methods.implement(definition, body, guards),
-    addRateLimitRule: (rule) => methods.addRateLimitRule(rule),
+    addRateLimitRule: (rule) => {
+      if (options.rateLimited !== false) methods.addRateLimitRule(rule);
+    },
     publish(definition, handler) {
       if (publications.has(definition.name)) throw new Error(`Publication '${definition.name}' is already defined`);
       // Safe to widen: the connection hands the handler only parameters that passed this schema.

@@ -111,6 +111,8 @@ export interface AppServerOptions {
   withContext?: WorkContext;
   /** The scrypt cost of new password hashes; the production cost unless a test asks for a cheap one. */
   passwordCost?: ScryptCost;
+  /** False only where raw speed is measured: the methods' rate limits are not kept. */
+  rateLimited?: boolean;
   /** Origins a browser may connect from; a frame's `Origin` header, when present, must be one of them. */
   allowedOrigins: readonly string[];
   /** Proxies (addresses or blocks) whose `X-Forwarded-For` gives the client's address; nobody else's is believed. */
