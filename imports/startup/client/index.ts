@@ -34,14 +34,13 @@ export function startClient(runtimeConfig: Readonly<RuntimeConfig>): void {
 
   const router = createAppRouter(client.accounts);
   watchPushService(client.accounts, VeltoPushService, runtimeConfig.pushBrokerHost ?? '');
+  const app = createApp(GlobalLayout);
+  Object.assign(app.config.globalProperties, createDisplayHelpers(session));
+  app.use(appContextPlugin({ client, session }));
+  // Installing the router starts the first navigation, and with it the fetch of the first screen's code.
+  app.use(router);
 
   // The first screen is built in a task of its own, after the one that loaded the code: the page
   // takes taps in between rather than once at the end of one long stretch of work.
-  setTimeout(() => {
-    const app = createApp(GlobalLayout);
-    Object.assign(app.config.globalProperties, createDisplayHelpers(session));
-    app.use(appContextPlugin({ client, session }));
-    app.use(router);
-    app.mount('#app');
-  });
+  setTimeout(() => app.mount('#app'));
 }
