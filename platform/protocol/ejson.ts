@@ -64,12 +64,14 @@ export function stringify(value: EJSONValue): string {
   return JSON.stringify(isPlainJSON(value) ? value : toJSONValue(value));
 }
 
-/**
- * The EJSON value of `parsed`, which is `JSON.parse(text)`. A text in which no key can start with
- * `$` (none does as written, and no escape could spell one) holds no date or escape: it is its value.
- */
+/** The EJSON value of `parsed`, which is `JSON.parse(text)`: the parsed value itself where the text holds no EJSON. */
 export function fromParsedJSON(text: string, parsed: unknown): EJSONValue {
-  return text.includes('"$') || text.includes('\\u') ? fromJSONValue(parsed) : parsed;
+  return mayHoldEJSON(text) ? fromJSONValue(parsed) : parsed;
+}
+
+/** False when no key of the JSON text can start with `$` (none does as written, and no escape could spell one): it holds no date or escape. */
+export function mayHoldEJSON(text: string): boolean {
+  return text.includes('"$') || text.includes('\\u');
 }
 
 export function parse(text: string): EJSONValue {

@@ -1,5 +1,5 @@
 export * from './messages.js';
-export { parse as parseEJSON, stringify as stringifyEJSON, toJSONValue, fromJSONValue, fromParsedJSON } from './ejson.js';
+export { parse as parseEJSON, stringify as stringifyEJSON, toJSONValue, fromJSONValue, fromParsedJSON, mayHoldEJSON } from './ejson.js';
 export { idFromDigest, randomId } from './random-id.js';
 export { FrameError, assertClientMessage, exceedsDepth } from './guards.js';
 

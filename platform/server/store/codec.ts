@@ -5,6 +5,8 @@ import { fromJSONValue, toJSONValue } from '../../protocol/index.js';
 export interface StoredRow {
   _id: string;
   doc: unknown;
+  /** The stored JSON held no date or escape, so `doc` is the document's fields as they are (known where the engine saw the text). */
+  plain?: boolean;
 }
 
 /** A row to write: the document's JSON text without its `_id`. */
@@ -26,7 +28,7 @@ export function encodeDoc(doc: Doc): EncodedRow {
 }
 
 export function decodeDoc(row: StoredRow): Doc {
-  return { _id: row._id, ...(fromJSONValue(row.doc) as Record<string, unknown>) };
+  return { _id: row._id, ...((row.plain ? row.doc : fromJSONValue(row.doc)) as Record<string, unknown>) };
 }
 
 /** Ids travel in change notifications, which have a size limit; 512 characters stay far below it. */

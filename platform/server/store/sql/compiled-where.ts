@@ -5,35 +5,36 @@ import { where, type TableInfo, type Where } from './statements.js';
 /** Shapes remembered per collection; a program asks in few, so the bound only guards against odd callers. */
 const MAX_SHAPES = 500;
 
+const DOLLAR = 0x24;
+
 type Compiled = Omit<Where, 'values'> | 'as-written';
 
 const KIND_LETTERS: Readonly<Record<string, string>> = { string: 's', number: 'n', boolean: 'b' };
 
-/**
- * The shape of a selector made only of equalities of fields to texts, finite numbers, booleans
- * and null: its fields in order, each with its value's kind. Undefined for any other selector.
- */
-function flatShape(selector: Selector): string | undefined {
-  let shape = '';
-  for (const key of Object.keys(selector)) {
-    if (key.startsWith('$')) return undefined;
-    const value = selector[key];
-    const letter = value === null ? 'z' : KIND_LETTERS[typeof value];
-    if (letter === undefined || (typeof value === 'number' && !Number.isFinite(value))) return undefined;
-    shape += `${key}\0${letter}\0`;
-  }
-  return shape;
+interface FlatSelector {
+  /** Its fields in order, each with its value's kind. */
+  shape: string;
+  /** Its parameters in the order `where()` writes them: `_id` as it is, other fields as their keys; none for null. */
+  values: unknown[];
 }
 
-/** The parameters of a flat selector, in the order `where()` writes them: `_id` as it is, other fields as their keys. */
-function flatParameters(dialect: Dialect, selector: Selector): unknown[] {
+/** A selector made only of equalities of fields to texts, finite numbers, booleans and null, read in one pass; undefined for any other. */
+function readFlat(dialect: Dialect, selector: Selector): FlatSelector | undefined {
+  let shape = '';
   const values: unknown[] = [];
   for (const key of Object.keys(selector)) {
-    const value = selector[key] as string | number | boolean | null;
-    if (value === null) continue;
-    values.push(key === '_id' ? value : dialect.keyParameter(value).value);
+    if (key.charCodeAt(0) === DOLLAR) return undefined;
+    const value = selector[key];
+    if (value === null) {
+      shape += `${key}\0z\0`;
+      continue;
+    }
+    const letter = KIND_LETTERS[typeof value];
+    if (letter === undefined || (typeof value === 'number' && !Number.isFinite(value))) return undefined;
+    shape += `${key}\0${letter}\0`;
+    values.push(key === '_id' ? value : dialect.keyParameter(value as string | number | boolean).value);
   }
-  return values;
+  return { shape, values };
 }
 
 const sameValues = (a: readonly unknown[], b: readonly unknown[]): boolean => a.length === b.length && a.every((value, index) => value === b[index]);
@@ -47,15 +48,14 @@ const sameValues = (a: readonly unknown[], b: readonly unknown[]): boolean => a.
 export function compiledWhere(dialect: Dialect, table: TableInfo): (selector: Selector) => Where {
   const shapes = new Map<string, Compiled>();
   return (selector) => {
-    const shape = flatShape(selector);
-    if (shape === undefined) return where(dialect, table, selector);
-    const compiled = shapes.get(shape);
+    const flat = readFlat(dialect, selector);
+    if (flat === undefined) return where(dialect, table, selector);
+    const compiled = shapes.get(flat.shape);
     if (compiled === 'as-written') return where(dialect, table, selector);
-    const values = flatParameters(dialect, selector);
-    if (compiled) return { ...compiled, values };
+    if (compiled) return { text: compiled.text, exact: compiled.exact, ranked: compiled.ranked, values: flat.values };
     const condition = where(dialect, table, selector);
     if (shapes.size >= MAX_SHAPES) shapes.clear();
-    shapes.set(shape, sameValues(condition.values, values) ? { text: condition.text, exact: condition.exact, ranked: condition.ranked } : 'as-written');
+    shapes.set(flat.shape, sameValues(condition.values, flat.values) ? { text: condition.text, exact: condition.exact, ranked: condition.ranked } : 'as-written');
     return condition;
   };
 }

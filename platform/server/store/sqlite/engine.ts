@@ -1,5 +1,6 @@
 import { clearTimeout, setImmediate, setTimeout } from 'node:timers';
 import type Database from 'better-sqlite3';
+import { mayHoldEJSON } from '../../../protocol/index.js';
 import type { StoredRow } from '../codec.js';
 import type { Engine, MigrationStep, RowWrites, WriteRequest } from '../engine.js';
 import { DuplicateIdError, UniqueViolationError } from '../errors.js';
@@ -87,7 +88,7 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
   }
 
   function all(sql: Sql): StoredRow[] {
-    return (prepare(sql.text).all(named(sql.values)) as RawRow[]).map((row) => ({ _id: row._id, doc: JSON.parse(row.doc) }));
+    return (prepare(sql.text).all(named(sql.values)) as RawRow[]).map((row) => ({ _id: row._id, doc: JSON.parse(row.doc), plain: !mayHoldEJSON(row.doc) }));
   }
 
   function apply({ collection, unique }: WriteRequest<unknown>, writes: RowWrites): void {
