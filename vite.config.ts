@@ -106,10 +106,11 @@ function compressedCopies(): Plugin {
 }
 
 /**
- * The screens' shared helpers do nothing when loaded: a chunk that takes one of them from their
- * folder's index gets that one, not every helper with the widgets and style sheets it brings.
+ * The shared definitions (collections, methods, publications) and the screens' helpers do nothing
+ * when loaded: a chunk that takes one of them from its folder's index gets that one, not the whole
+ * folder with the widgets and style sheets it brings.
  */
-const SCREEN_HELPERS = /[\\/]imports[\\/]ui[\\/]lib[\\/].*\.ts$/;
+const LOADED_FOR_EXPORTS_ONLY = /[\\/]imports[\\/](api|ui[\\/]lib)[\\/].*\.ts$/;
 
 // The server serves dist/ and writes the runtime configuration into dist/index.html per request.
 export default defineConfig({
@@ -124,7 +125,7 @@ export default defineConfig({
     // Phone web views of a few years back still run this.
     target: ['es2020', 'chrome87', 'safari14'],
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id) => (SCREEN_HELPERS.test(id) ? false : undefined) },
+      treeshake: { moduleSideEffects: (id) => (LOADED_FOR_EXPORTS_ONLY.test(id) ? false : undefined) },
     },
   },
 });
