@@ -2,6 +2,7 @@ import { matcher, type Doc } from '../../query/index.js';
 import { MAX_FIND_LIMIT, type Store } from '../store/types.js';
 import type { CountQuery } from '../types.js';
 import { routingField } from './routing-field.js';
+import { ListenerSet } from './listener-set.js';
 import { SerialQueue } from './serial-queue.js';
 import type { IndexEntry, MembershipTracker, Observer, ObserverListener } from './types.js';
 
@@ -15,7 +16,7 @@ export const COUNTS_COLLECTION = 'counts';
 export class CountObserver implements Observer {
   readonly source: string;
   private readonly ids = new Set<string>();
-  private readonly listeners = new Set<ObserverListener>();
+  private readonly listeners = new ListenerSet();
   private readonly queue = new SerialQueue();
   /** Compiled on the first change that reaches the count: most counts of an idle connection see none. */
   private compiled: ((doc: Doc) => boolean) | undefined;

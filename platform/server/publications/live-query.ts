@@ -4,6 +4,7 @@ import type { Store } from '../store/types.js';
 import type { LiveQuery } from '../types.js';
 import { routingField } from './routing-field.js';
 import { FieldChange } from './field-change.js';
+import { ListenerSet } from './listener-set.js';
 import { SerialQueue } from './serial-queue.js';
 import type { IndexEntry, MembershipTracker, Observer, ObserverListener } from './types.js';
 
@@ -18,7 +19,7 @@ export class LiveQueryObserver implements Observer {
   /** The whole documents, kept only where a limit needs their sort keys; otherwise `shown` tells which are held. */
   private readonly docs: Map<string, Doc> | undefined;
   private readonly shown = new Map<string, Fields>();
-  private readonly listeners = new Set<ObserverListener>();
+  private readonly listeners = new ListenerSet();
   private readonly queue = new SerialQueue();
   private compareDocs: ((a: Doc, b: Doc) => number) | undefined;
   /**
