@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import type { Doc, Modifier } from '../../query/index.js';
+import type { Doc, Modifier, Selector } from '../../query/index.js';
 import { describeEngines, useFixture } from './engines.fixture.js';
 import { UniqueViolationError, type Change, type Migration, type Store } from './index.js';
 
@@ -50,17 +50,18 @@ describeEngines('unique keys', (engineCase) => {
     expect(await collection.count()).toBe(docs.length);
   });
 
-  it.each<[string, Modifier, { upsert?: boolean; multi?: boolean }]>([
-    ['an update', { $set: { username: 'taken' } }, {}],
-    ['an upsert that inserts', { $set: { username: 'taken' } }, { upsert: true }],
-  ])('refuses %s onto a taken value, writing and announcing nothing', async (_, modifier, options) => {
+  it.each<[string, Modifier, { upsert?: boolean; multi?: boolean }, Selector]>([
+    ['an update onto a taken value', { $set: { username: 'taken' } }, {}, { _id: 'other' }],
+    ['an upsert that inserts onto a taken value', { $set: { username: 'taken' } }, { upsert: true }, { _id: 'new' }],
+    // The first document's row is written before the second one's breaks the key: undone with it.
+    ['a multi update that gives two documents one value', { $set: { username: 'same' } }, { multi: true }, {}],
+  ])('refuses %s, writing and announcing nothing', async (_, modifier, options, target) => {
     const store = await fixture.current.open(migrations);
     const accounts = store.collection('accounts');
     await accounts.insert({ _id: 'owner', username: 'taken' });
     await accounts.insert({ _id: 'other', username: 'free' });
     const seen: Change[] = [];
     store.changes.subscribe((change) => seen.push(change));
-    const target = options.upsert ? { _id: 'new' } : { _id: 'other' };
     expect(await refusal(accounts.update(target, modifier, options))).toBeInstanceOf(UniqueViolationError);
     await store.changes.sync?.();
     expect(seen).toEqual([]);

@@ -91,8 +91,24 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
     return (prepare(sql.text).all(named(sql.values)) as RawRow[]).map((row) => ({ _id: row._id, doc: JSON.parse(row.doc), plain: !mayHoldEJSON(row.doc) }));
   }
 
+  const rowStatements = new Map<string, { insert: string; update: string; remove: string }>();
+
+  function rowStatementsOf(collection: string): { insert: string; update: string; remove: string } {
+    let texts = rowStatements.get(collection);
+    if (!texts) {
+      const table = quoteName(collection);
+      texts = {
+        insert: `INSERT INTO ${table} ("_id", doc) VALUES (?, ?)`,
+        update: `UPDATE ${table} SET doc = ? WHERE "_id" = ?`,
+        remove: `DELETE FROM ${table} WHERE "_id" = ?`,
+      };
+      rowStatements.set(collection, texts);
+    }
+    return texts;
+  }
+
   function apply({ collection, unique }: WriteRequest<unknown>, writes: RowWrites): void {
-    const table = quoteName(collection);
+    const texts = rowStatementsOf(collection);
     const guarded = (id: string, run: () => void): void => {
       try {
         run();
@@ -100,23 +116,28 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
         throw refusal(error, collection, id, unique);
       }
     };
-    for (const row of writes.insert ?? []) guarded(row._id, () => prepare(`INSERT INTO ${table} ("_id", doc) VALUES (?, ?)`).run(row._id, row.json));
-    for (const row of writes.update ?? []) guarded(row._id, () => prepare(`UPDATE ${table} SET doc = ? WHERE "_id" = ?`).run(row.json, row._id));
-    for (const id of writes.remove ?? []) prepare(`DELETE FROM ${table} WHERE "_id" = ?`).run(id);
+    for (const row of writes.insert ?? []) guarded(row._id, () => prepare(texts.insert).run(row._id, row.json));
+    for (const row of writes.update ?? []) guarded(row._id, () => prepare(texts.update).run(row.json, row._id));
+    for (const id of writes.remove ?? []) prepare(texts.remove).run(id);
   }
 
-  /** Runs one write inside its savepoint; undoes just that write when it fails. */
-  function decideAndApply(write: QueuedWrite): Decided | undefined {
-    control.savepoint.run();
+  /**
+   * Runs one write inside its savepoint; undoes just that write when it fails. A write alone in
+   * its transaction needs none: when it fails, the transaction is rolled back instead of committed.
+   */
+  function decideAndApply(write: QueuedWrite, alone: boolean): Decided | undefined {
+    if (!alone) control.savepoint.run();
     try {
       const { request } = write;
       const { writes, result } = request.decide(request.lock ? all(request.lock) : []);
       apply(request, writes);
-      control.release.run();
+      if (!alone) control.release.run();
       return { write, writes, result };
     } catch (error) {
-      control.undo.run();
-      control.release.run();
+      if (!alone) {
+        control.undo.run();
+        control.release.run();
+      }
       write.reject(error);
       return undefined;
     }
@@ -132,8 +153,9 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
     let decided: Decided[];
     try {
       control.begin.run();
-      decided = group.flatMap((write) => decideAndApply(write) ?? []);
-      control.commit.run();
+      decided = group.flatMap((write) => decideAndApply(write, group.length === 1) ?? []);
+      // Nothing is left to keep when every write failed, and a lone one that failed is not undone yet.
+      (decided.length > 0 ? control.commit : control.rollback).run();
     } catch (error) {
       if (db.inTransaction) control.rollback.run();
       // Writes already refused heard their own error; a second answer to them is ignored.
