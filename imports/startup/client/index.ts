@@ -23,24 +23,26 @@ declare module 'vue' {
  * `useSession()`.
  */
 export function startClient(runtimeConfig: Readonly<RuntimeConfig>): void {
-  const client = createClient({ url: connectionUrl(runtimeConfig) });
-  const session = createSession();
-  // The shared collections read and simulate writes through the document cache in the app.
-  bindCollections((name) => client.simulationDriver(name) as CollectionDriver, { side: 'app' });
-  installPagingDefaults(session);
-  // The launch screen stays up while the first screen is built; the global layout releases it.
-  Handle.launchScreen = bridge.holdLaunchScreen();
-  installHardwareKeys();
+  // Start-up is three tasks: loading the code, then making the connection and the router, then
+  // building the first screen. The page takes taps in between rather than once at the end of one
+  // long stretch of work.
+  setTimeout(() => {
+    const client = createClient({ url: connectionUrl(runtimeConfig) });
+    const session = createSession();
+    // The shared collections read and simulate writes through the document cache in the app.
+    bindCollections((name) => client.simulationDriver(name) as CollectionDriver, { side: 'app' });
+    installPagingDefaults(session);
+    // The launch screen stays up while the first screen is built; the global layout releases it.
+    Handle.launchScreen = bridge.holdLaunchScreen();
+    installHardwareKeys();
 
-  const router = createAppRouter(client.accounts);
-  watchPushService(client.accounts, VeltoPushService, runtimeConfig.pushBrokerHost ?? '');
-  const app = createApp(GlobalLayout);
-  Object.assign(app.config.globalProperties, createDisplayHelpers(session));
-  app.use(appContextPlugin({ client, session }));
-  // Installing the router starts the first navigation, and with it the fetch of the first screen's code.
-  app.use(router);
-
-  // The first screen is built in a task of its own, after the one that loaded the code: the page
-  // takes taps in between rather than once at the end of one long stretch of work.
-  setTimeout(() => app.mount('#app'));
+    const router = createAppRouter(client.accounts);
+    watchPushService(client.accounts, VeltoPushService, runtimeConfig.pushBrokerHost ?? '');
+    const app = createApp(GlobalLayout);
+    Object.assign(app.config.globalProperties, createDisplayHelpers(session));
+    app.use(appContextPlugin({ client, session }));
+    // Installing the router starts the first navigation, and with it the fetch of the first screen's code.
+    app.use(router);
+    setTimeout(() => app.mount('#app'));
+  });
 }
