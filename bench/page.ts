@@ -63,20 +63,27 @@ function awaitOutput(child: ChildProcess, stream: NodeJS.ReadableStream, pattern
   });
 }
 
+/** A child that owns `folder`, once `ready` gives what it printed; one that never got ready is stopped and its folder removed. */
+async function started(child: ChildProcess, folder: string, ready: Promise<string>): Promise<Started<string>> {
+  const stop = async (): Promise<void> => {
+    await stopChild(child);
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    return { value: await ready, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
 /** The server as `npm start` runs it, on the embedded engine in a data folder of its own. */
 async function startApp(): Promise<Started<string>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-page-'));
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' };
   delete env.DATABASE_URL;
   const child = spawn(process.execPath, ['scripts/start.mjs'], { stdio: ['ignore', 'pipe', 'inherit'], env });
-  const url = await awaitOutput(child, child.stdout!, /App: (http:\/\/\S+?)\/ /, 'the server');
-  return {
-    value: url,
-    async stop() {
-      await stopChild(child);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return started(child, dataDir, awaitOutput(child, child.stdout!, /App: (http:\/\/\S+?)\/ /, 'the server'));
 }
 
 /** Headless Chromium with a fresh profile, open to DevTools on an ephemeral port; gives that port. */
@@ -98,14 +105,8 @@ async function startChromium(): Promise<Started<number>> {
     'about:blank',
   ];
   const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  const port = Number(await awaitOutput(child, child.stderr!, /DevTools listening on ws:\/\/[^:]+:(\d+)\//, 'Chromium'));
-  return {
-    value: port,
-    async stop() {
-      await stopChild(child);
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
+  const { value, stop } = await started(child, profile, awaitOutput(child, child.stderr!, /DevTools listening on ws:\/\/[^:]+:(\d+)\//, 'Chromium'));
+  return { value: Number(value), stop };
 }
 
 /**
