@@ -9,7 +9,8 @@ type Fields = Readonly<Record<string, unknown>>;
  * one encoding, not one of each per connection.
  */
 export class FieldChange {
-  private encodedFor: string | undefined;
+  private encodedCollection: string | undefined;
+  private encodedId: string | undefined;
   private encoded: Buffer | undefined;
 
   constructor(
@@ -19,9 +20,9 @@ export class FieldChange {
 
   /** The `changed` frame, as the bytes every socket is given, for a client that holds `previous`; undefined when nothing differs. */
   frame(collection: string, id: string): Buffer | undefined {
-    const key = `${collection}\u0000${id}`;
-    if (this.encodedFor !== key) {
-      this.encodedFor = key;
+    if (this.encodedCollection !== collection || this.encodedId !== id) {
+      this.encodedCollection = collection;
+      this.encodedId = id;
       this.encoded = this.encode(collection, id);
     }
     return this.encoded;

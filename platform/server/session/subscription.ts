@@ -77,6 +77,9 @@ function queriesOf(result: PublicationResult): Array<LiveQuery | CountQuery> {
   return queries;
 }
 
+/** What a run that depended on nothing keeps: one record for every such subscription. */
+const NO_DEPENDENCIES: Dependencies = { handles: [], sealed: true };
+
 function release(dependencies: Dependencies): void {
   dependencies.sealed = true;
   for (const handle of dependencies.handles.splice(0)) handle.stop();
@@ -92,7 +95,7 @@ export class Subscription {
   /** Read by the views: a subscription that ended shows nothing more. */
   stopped = false;
   private views: View[] = [];
-  private dependencies: Dependencies = { handles: [], sealed: true };
+  private dependencies: Dependencies = NO_DEPENDENCIES;
   private generation = 0;
   /** The run the client waits for; a settled one is let go, as an idle subscription lives long. */
   private latest: Promise<void> = SETTLED;
@@ -163,7 +166,7 @@ export class Subscription {
     dependencies.sealed = true;
     const previous = { views: this.views, dependencies: this.dependencies };
     this.views = views;
-    this.dependencies = dependencies;
+    this.dependencies = dependencies.handles.length > 0 ? dependencies : NO_DEPENDENCIES;
     this.close(previous.views);
     release(previous.dependencies);
   }
