@@ -1,4 +1,5 @@
-import { closeSync, fdatasyncSync, openSync } from 'node:fs';
+import { closeSync, fdatasyncSync, fsyncSync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 /** Flushes the write-ahead log to disk; calls back with the error when it could not. */
@@ -25,7 +26,7 @@ parentPort.on('message', () => {
   try {
     if (fd === undefined) {
       fd = openSync(workerData.path, 'r+');
-      // Once: the log's entry in its folder must be on disk too, or the file could be lost whole.
+      // Once, as on the event loop: the log's entry in its folder must be on disk too.
       const folder = openSync(dirname(workerData.path), 'r');
       try { fsyncSync(folder); } finally { closeSync(folder); }
     }
@@ -37,36 +38,58 @@ parentPort.on('message', () => {
 });
 `;
 
-/** The flusher of the log at `path`; flushes are asked for one at a time. */
+/** The flusher of the log at `path`; flushes are asked for one at a time. Its thread starts with the first flush handed to it. */
 export function startLogFlusher(path: string): LogFlusher {
-  const worker = new Worker(FLUSHER_SOURCE, { eval: true, workerData: { path } });
-  // An idle flusher keeps no process alive; one asked to flush is waited for by its caller.
-  worker.unref();
+  let worker: Worker | undefined;
   let waiting: ((error: Error | undefined) => void) | undefined;
   let here: number | undefined;
   const answer = (error: Error | undefined): void => {
     const done = waiting;
     waiting = undefined;
-    worker.unref();
+    worker?.unref();
     done?.(error);
   };
-  worker.on('message', (failure: string | null) => answer(failure === null ? undefined : new Error(`Could not flush the write-ahead log: ${failure}`)));
-  worker.on('error', (error) => answer(error));
-  worker.on('exit', () => answer(new Error('The flusher of the write-ahead log stopped')));
+
+  function started(): Worker {
+    if (worker) return worker;
+    const thread = new Worker(FLUSHER_SOURCE, { eval: true, workerData: { path } });
+    thread.on('message', (failure: string | null) => answer(failure === null ? undefined : new Error(`Could not flush the write-ahead log: ${failure}`)));
+    thread.on('error', (error) => answer(error));
+    thread.on('exit', () => answer(new Error('The flusher of the write-ahead log stopped')));
+    worker = thread;
+    return thread;
+  }
+
   return {
     flush(done) {
       if (waiting) throw new Error('A flush of the write-ahead log is already under way');
       waiting = done;
-      worker.ref();
-      worker.postMessage(null);
+      const thread = started();
+      // An idle flusher keeps no process alive; one asked to flush is waited for by its caller.
+      thread.ref();
+      thread.postMessage(null);
     },
     flushHere() {
-      here ??= openSync(path, 'r+');
+      if (here === undefined) {
+        const opened = openSync(path, 'r+');
+        syncFolderOf(path);
+        here = opened;
+      }
       fdatasyncSync(here);
     },
     async close() {
       if (here !== undefined) closeSync(here);
-      await worker.terminate();
+      await worker?.terminate();
     },
   };
+}
+
+/** The log's entry in its folder must be on disk too, or the file could be lost whole. */
+function syncFolderOf(path: string): void {
+  const folder = openSync(dirname(path), 'r');
+  try {
+    fsyncSync(folder);
+  } finally {
+    closeSync(folder);
+  }
 }
