@@ -149,6 +149,22 @@ describe('commits and the flush of the log', () => {
     expect(await read).toEqual({ _id: 'theirs', n: 1 });
   });
 
+  it('holds a later read of a turn that sees what another connection committed after the first read of that turn looked', async () => {
+    const flushes = heldFlusher();
+    const { store, dataDir } = await openWith(flushes.flusher);
+    const other = new Database(join(dataDir, 'app.sqlite'));
+    flushes.hold();
+    // A new turn: the next read is its first.
+    await nextTurn();
+    const first = store.collection('items').findOne('nobody');
+    other.prepare(`INSERT INTO items ("_id", doc) VALUES ('theirs', '{"n":1}')`).run();
+    const later = store.collection('items').findOne('theirs');
+    other.close();
+    expect(await settledOnes([first, later])).toEqual([true, false]);
+    flushes.answer();
+    expect(await later).toEqual({ _id: 'theirs', n: 1 });
+  });
+
   it('fails the writes and reads waiting on a flush that fails, and every write and read after it', async () => {
     const flushes = heldFlusher();
     const { store } = await openWith(flushes.flusher);

@@ -183,17 +183,61 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   let seenVersion = dataVersion.get();
 
+  /** Notes a commit of another process on the file since the last look, which the flusher then makes durable too. */
+  function noteOtherCommits(): void {
+    const version = dataVersion.get();
+    if (version !== seenVersion) {
+      seenVersion = version;
+      durability.wroteCommit();
+    }
+  }
+
+  /** This turn's reads after its first: they wait for one look at the version at the turn's end. */
+  interface Turn {
+    later?: { promise: Promise<void>; resolve(): void; reject(error: unknown): void };
+  }
+  let turn: Turn | undefined;
+
+  function endTurn(): void {
+    const later = turn?.later;
+    turn = undefined;
+    if (!later) return;
+    try {
+      noteOtherCommits();
+      later.resolve();
+    } catch (error) {
+      later.reject(error);
+    }
+  }
+
+  /**
+   * Looks at the file's data version after a read. The first read of a turn looks at once; the
+   * others of that turn share one look after the last of them, since a commit they saw was made
+   * before it: many reads in a turn cost one look, a lone read waits for none.
+   */
+  function lookAfterRead(): Promise<void> | undefined {
+    if (!turn) {
+      turn = {};
+      setImmediate(endTurn);
+      noteOtherCommits();
+      return undefined;
+    }
+    if (!turn.later) {
+      let settle: Pick<NonNullable<Turn['later']>, 'resolve' | 'reject'> | undefined;
+      const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+      turn.later = { promise, ...settle! };
+    }
+    return turn.later.promise;
+  }
+
   /**
    * What a read gives, held back until the commits it could have seen are durable: this
    * process's own, and those of other processes on the file, which it notices by the file's data
    * version and flushes too, as their flush may still be under way.
    */
   async function whenDurable<T>(value: T): Promise<T> {
-    const version = dataVersion.get();
-    if (version !== seenVersion) {
-      seenVersion = version;
-      durability.wroteCommit();
-    }
+    const look = lookAfterRead();
+    if (look) await look;
     if (!durability.settled) await durability.durable();
     return value;
   }
