@@ -30,7 +30,8 @@ const progress = (line: string): void => void process.stderr.write(`${line}\n`);
 
 interface ServerProcess {
   port: number;
-  memory(): Promise<number>;
+  /** Resident size and live heap after a full collection, in bytes. */
+  memory(): Promise<{ rss: number; heap: number }>;
   stop(): Promise<void>;
 }
 
@@ -55,7 +56,7 @@ async function startServer(kind: string, env: NodeJS.ProcessEnv = EMBEDDED, args
     port,
     memory: () =>
       new Promise((resolve) => {
-        child.once('message', (message) => resolve((message as { rss: number }).rss));
+        child.once('message', (message) => resolve(message as { rss: number; heap: number }));
         child.send('memory');
       }),
     stop: () =>
@@ -128,8 +129,14 @@ async function callScenario(title: string, contenders: Contender[]): Promise<Rec
   return results;
 }
 
-/** Server memory per idle connection, from its resident size before and after the connections opened. */
-async function memoryScenario(): Promise<Record<string, Record<string, number>>> {
+type PerConnection = Record<string, Record<string, number>>;
+
+/**
+ * Server memory per idle connection, from its resident size before and after the connections
+ * opened, and from its live heap after a full collection: the resident size also moves with how
+ * far the heap grew on the way, the heap does not.
+ */
+async function memoryScenario(): Promise<{ rss: PerConnection; heap: PerConnection }> {
   const openers: Record<string, { server: string; open: (port: number, index: number) => Promise<() => void> }> = {
     app: { server: 'app-home', open: homeScreen },
     'socket.io': {
@@ -147,9 +154,11 @@ async function memoryScenario(): Promise<Record<string, Record<string, number>>>
       },
     },
   };
-  const results: Record<string, Record<string, number>> = {};
+  const results: PerConnection = {};
+  const heaps: PerConnection = {};
   for (const count of IDLE_CONNECTIONS) {
     results[count] = {};
+    heaps[count] = {};
     for (const [name, { server: kind, open }] of Object.entries(openers)) {
       progress(`memory: ${count} idle connections on ${name}`);
       const server = await startServer(kind, EMBEDDED, kind === 'app-home' ? [String(count)] : []);
@@ -160,14 +169,15 @@ async function memoryScenario(): Promise<Record<string, Record<string, number>>>
           closers.push(...(await Promise.all(Array.from({ length: Math.min(200, count - start) }, (_, i) => open(server.port, start + i)))));
         }
         const after = await server.memory();
-        results[count]![name] = (after - before) / count;
+        results[count]![name] = (after.rss - before.rss) / count;
+        heaps[count]![name] = (after.heap - before.heap) / count;
         closers.forEach((close) => close());
       } finally {
         await server.stop();
       }
     }
   }
-  return results;
+  return { rss: results, heap: heaps };
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -332,7 +342,11 @@ async function main(): Promise<void> {
       { name: 'socket.io-grouped', server: 'sio-write-grouped', load: 'sio-write' },
     ]);
   }
-  if (wanted('memory')) report.memoryBytesPerIdleConnection = await memoryScenario();
+  if (wanted('memory')) {
+    const { rss, heap } = await memoryScenario();
+    report.memoryBytesPerIdleConnection = rss;
+    report.heapBytesPerIdleConnection = heap;
+  }
   if (wanted('fan-out')) report.fanOutMs = await fanOutScenario();
   if (wanted('start-up')) report.startUp = await startUpScenario();
 
@@ -350,14 +364,17 @@ async function main(): Promise<void> {
       if (engine === 'sqlite') printCalls(`${title}; app: "user.updateNickname" of a signed-in phone watching its profile`, withApp(writes, NICKNAME));
     }
   }
-  if (report.memoryBytesPerIdleConnection) process.stdout.write('\nmemory per idle connection (app: signed in, with the home screen\'s subscriptions), KB\n');
-  for (const [count, byName] of Object.entries((report.memoryBytesPerIdleConnection ?? {}) as Record<string, Record<string, number>>)) {
-    const app = byName.app!;
-    process.stdout.write(
-      `${count.padStart(5)}  ${Object.entries(byName)
-        .map(([name, bytes]) => `${name} ${(bytes / 1024).toFixed(1)}${name === 'app' ? '' : ` (app/${name} ${(app / bytes).toFixed(2)})`}`)
-        .join('   ')}\n`,
-    );
+  for (const [key, measure] of [['memoryBytesPerIdleConnection', 'resident'], ['heapBytesPerIdleConnection', 'live heap']] as const) {
+    if (!report[key]) continue;
+    process.stdout.write(`\nmemory per idle connection, ${measure} (app: signed in, with the home screen's subscriptions), KB\n`);
+    for (const [count, byName] of Object.entries(report[key] as PerConnection)) {
+      const app = byName.app!;
+      process.stdout.write(
+        `${count.padStart(5)}  ${Object.entries(byName)
+          .map(([name, bytes]) => `${name} ${(bytes / 1024).toFixed(1)}${name === 'app' ? '' : ` (app/${name} ${(app / bytes).toFixed(2)})`}`)
+          .join('   ')}\n`,
+      );
+    }
   }
   if (report.fanOutMs) process.stdout.write('\none write to N watchers, until the last has it, ms (median)\n');
   for (const [watchers, { app, ws }] of Object.entries((report.fanOutMs ?? {}) as Record<string, Record<string, number>>)) {
