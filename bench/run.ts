@@ -3,7 +3,7 @@
  * its own and the peers taking turns with it. Prints calls/s, p50, p99 and the ratio to each
  * peer; `--json` prints one JSON object instead. Nothing here passes or fails on speed.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,8 +38,25 @@ interface ServerProcess {
 /** Memory, fan-out and the peers are measured on the embedded engine; a scenario on PostgreSQL says so. */
 const EMBEDDED: NodeJS.ProcessEnv = { DATABASE_URL: '' };
 
+/**
+ * The app's servers run from one bundle of compiled JavaScript, built like the one `npm start`
+ * runs and before anything is measured; the peers run from their sources as they always have.
+ */
+const APP_BUNDLE = '.build/bench';
+const APP_KINDS = new Set(['app', 'app-home', 'app-home-unlimited']);
+
+function buildAppBundle(): void {
+  progress('building the app server bundle');
+  const build = spawnSync(process.execPath, ['scripts/build-server.mjs', 'bench/serve.ts', APP_BUNDLE], { stdio: 'inherit' });
+  if (build.status !== 0) throw new Error(`the app server bundle did not build (exit ${build.status})`);
+}
+
+function serverArguments(kind: string): string[] {
+  return APP_KINDS.has(kind) ? ['--enable-source-maps', join(APP_BUNDLE, 'serve.js')] : ['--import', 'tsx', 'bench/serve.ts'];
+}
+
 async function startServer(kind: string, env: NodeJS.ProcessEnv = EMBEDDED, args: string[] = []): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/serve.ts', kind, ...args], {
+  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', ...serverArguments(kind), kind, ...args], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     env: { ...process.env, ...env },
   });
@@ -326,6 +343,7 @@ async function main(): Promise<void> {
   const engines: Array<{ engine: string; env: NodeJS.ProcessEnv }> = [{ engine: 'sqlite', env: { DATABASE_URL: '' } }];
   if (process.env.DATABASE_URL) engines.push({ engine: 'postgres', env: { DATABASE_URL: process.env.DATABASE_URL } });
   const report: Record<string, unknown> = {};
+  if (['read', 'write', 'memory', 'fan-out'].some(wanted)) buildAppBundle();
   for (const { engine, env } of engines) {
     if (wanted('read'))
       report[`read-${engine}`] = await callScenario(`read (${engine})`, [

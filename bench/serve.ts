@@ -1,6 +1,7 @@
 /**
  * One server of the bench in a process of its own, so that it has a core to itself and its
- * memory can be read: `node --import tsx bench/serve.ts <kind>` prints "listening <port>".
+ * memory can be read: `node --import tsx bench/serve.ts <kind>` prints "listening <port>" (the bench
+ * runs the app's kinds from this file built into one bundle, as the server ships).
  * `app-home <accounts>` is the app's own server with that many accounts, each owning a lock;
  * `app-home-unlimited <accounts>` the same without the methods' rate limits.
  */
