@@ -1,9 +1,9 @@
-import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { Logger } from 'pino';
-import { parseEJSON, stringifyEJSON } from '../../protocol/index.js';
 import type { Doc } from '../../query/index.js';
 import { DuplicateIdError, type Store, type StoreCollection } from '../store/index.js';
 import { trackWrites, untracked } from '../store/write-tracking.js';
+import { OutcomeSealer, type CallIdentity } from './outcome-sealing.js';
 import type { MethodOutcome } from './registry.js';
 
 /** The outcomes of the methods that clients may send again after losing their answer. */
@@ -21,13 +21,6 @@ interface OutcomeDoc extends Doc {
   expiresAt: Date;
 }
 
-/** The client's identity, the method's name and the call's id; the identity is a secret the client made. */
-export interface CallIdentity {
-  client: string;
-  method: string;
-  methodId: string;
-}
-
 export interface CallOutcome {
   outcome: MethodOutcome;
   /** The outcome of an earlier run (or of the run still going) of the same call, not of a run for this sending. */
@@ -42,26 +35,6 @@ interface LookedUpOrRun extends CallOutcome {
 /** Where a call's outcome is kept; it does not tell the client's identity. */
 function outcomeId({ client, method, methodId }: CallIdentity): string {
   return createHash('sha256').update(`method-outcome\0${client}\0${method}\0${methodId}`).digest('hex');
-}
-
-/** The key that opens a call's kept outcome; derived only when an outcome is sealed or opened, as most calls do neither. */
-function outcomeSecret({ client, method, methodId }: CallIdentity): Buffer {
-  return Buffer.from(hkdfSync('sha256', client, methodId, `method outcome ${method}`, 32));
-}
-
-function seal(outcome: MethodOutcome, secret: Buffer): string {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', secret, iv);
-  const data = Buffer.concat([cipher.update(stringifyEJSON(outcome), 'utf8'), cipher.final()]);
-  return [iv, cipher.getAuthTag(), data].map((part) => part.toString('base64')).join('.');
-}
-
-function open(sealed: string, secret: Buffer): MethodOutcome {
-  const [iv = '', tag = '', data = ''] = sealed.split('.');
-  const decipher = createDecipheriv('aes-256-gcm', secret, Buffer.from(iv, 'base64'));
-  decipher.setAuthTag(Buffer.from(tag, 'base64'));
-  const text = Buffer.concat([decipher.update(Buffer.from(data, 'base64')), decipher.final()]).toString('utf8');
-  return parseEJSON(text) as MethodOutcome;
 }
 
 /**
@@ -84,6 +57,7 @@ export class MethodOutcomes {
   /** Calls of this process whose outcome is not in the store yet. */
   private readonly pending = new Map<string, Promise<MethodOutcome>>();
   private readonly writes = new Set<Promise<void>>();
+  private readonly sealer = new OutcomeSealer();
 
   constructor(
     store: Store,
@@ -120,13 +94,13 @@ export class MethodOutcomes {
 
   private async lookUpOrRun(call: CallIdentity, id: string, run: () => Promise<MethodOutcome>): Promise<LookedUpOrRun> {
     const kept = await untracked(() => this.outcomes.findOne(id));
-    if (kept) return { outcome: open(kept.sealed, outcomeSecret(call)), kept: true, wrote: false };
+    if (kept) return { outcome: this.sealer.open(call, kept.sealed), kept: true, wrote: false };
     const { value: outcome, wrote } = await trackWrites(run);
     return { outcome, kept: false, wrote };
   }
 
   private keep(call: CallIdentity, id: string, outcome: MethodOutcome): void {
-    const doc = { _id: id, sealed: seal(outcome, outcomeSecret(call)), expiresAt: new Date(Date.now() + OUTCOME_RETENTION_MS) };
+    const doc = { _id: id, sealed: this.sealer.seal(call, outcome), expiresAt: new Date(Date.now() + OUTCOME_RETENTION_MS) };
     const write = untracked(() => this.outcomes.insert(doc, { joinNextCommit: true }))
       .then(
         () => undefined,
