@@ -175,6 +175,26 @@ describe('one live query shared by several connections', () => {
     expect(leaving.dataMessages('items', from)).toEqual([{ msg: 'removed', collection: 'items', id: 'shared-q1' }]);
   });
 
+  it('keeps a document that one connection subscribed to twice until the second subscription ends, and its changes coming', async () => {
+    const [client, other, writer] = await Promise.all([connect(), connect(), connect()]);
+    await writer.apply('items.add', { _id: 'twice-1', owner: 'max', group: 'g-twice', n: 1 });
+    const first = await client.subscribe('items.byGroup', 'g-twice');
+    const second = await client.subscribe('items.byGroup', 'g-twice');
+    await other.subscribe('items.byGroup', 'g-twice');
+    let from = client.received.length;
+    client.send({ msg: 'unsub', id: first.id });
+    await client.waitFor((m) => m.msg === 'nosub', from);
+    await writer.apply('items.set', { id: 'twice-1', set: { n: 2 } });
+    await client.waitFor((m) => m.msg === 'changed' && m.id === 'twice-1', from);
+    expect(client.dataMessages('items', from)).toEqual([{ msg: 'changed', collection: 'items', id: 'twice-1', fields: { n: 2 } }]);
+
+    from = client.received.length;
+    client.send({ msg: 'unsub', id: second.id });
+    await client.waitFor((m) => m.msg === 'nosub', from);
+    expect(client.dataMessages('items', from)).toEqual([{ msg: 'removed', collection: 'items', id: 'twice-1' }]);
+    expect(other.collection('items').get('twice-1')).toEqual({ owner: 'max', group: 'g-twice', n: 2 });
+  });
+
   it('gives each connection its own view of a document that one of them also sees through another query', async () => {
     const [both, plain, writer] = await Promise.all([connect(), connect(), connect()]);
     await writer.apply('items.add', { _id: 'shared-q2', owner: 'lee', group: 'g-view', n: 1, label: 'one' });

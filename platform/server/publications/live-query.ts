@@ -63,6 +63,7 @@ export class LiveQueryObserver implements Observer {
   }
 
   addListener(listener: ObserverListener): void {
+    listener.attach?.(this.shown);
     for (const [id, fields] of this.shown) listener.set(id, fields);
     this.listeners.add(listener);
   }

@@ -6,6 +6,12 @@ import type { FieldChange } from './field-change.js';
  * later. `change`, given when the document was shown before, is shared by every listener.
  */
 export interface ObserverListener {
+  /**
+   * Given before the first `set`: the observer's own result, id → fields, which a listener may
+   * read instead of keeping a copy. Every change to it is told to every listener at once, so it
+   * holds what a listener was told as soon as the listener's call returns.
+   */
+  attach?(result: ReadonlyMap<string, Readonly<Record<string, unknown>>>): void;
   set(id: string, fields: Readonly<Record<string, unknown>>, change?: FieldChange): void;
   remove(id: string): void;
 }

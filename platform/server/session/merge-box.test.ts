@@ -137,4 +137,147 @@ describe('merge box', () => {
       expect(boxes.map(({ sent }) => sent[1])).toEqual(Array(3).fill({ msg: 'changed', collection: 'c', id: 'd1', fields: { n: 2 }, cleared: ['label'] }));
     });
   });
+
+  describe('views that read their documents from their query’s own result', () => {
+    type Fields = Readonly<Record<string, unknown>>;
+
+    /** A query's result as its observer keeps it: changed first, then each listening view told. */
+    class Result {
+      readonly docs = new Map<string, Fields>();
+      private readonly views: Array<{ merge: MergeBox; view: string }> = [];
+
+      constructor(
+        private readonly merge: MergeBox,
+        private readonly collection = 'c',
+      ) {}
+
+      listen(view: string, merge = this.merge): void {
+        merge.share(view, this.collection, this.docs);
+        for (const [id, fields] of this.docs) merge.set(view, this.collection, id, fields);
+        this.views.push({ merge, view });
+      }
+
+      put(id: string, fields: Fields): void {
+        const before = this.docs.get(id);
+        const frozen = Object.freeze({ ...fields });
+        this.docs.set(id, frozen);
+        const change = before && new FieldChange(before, frozen);
+        for (const { merge, view } of this.views) merge.set(view, this.collection, id, frozen, change);
+      }
+
+      take(id: string): void {
+        this.docs.delete(id);
+        for (const { merge, view } of this.views) merge.remove(view, this.collection, id);
+      }
+
+      drop(view: string, merge = this.merge): void {
+        this.views.splice(this.views.findIndex((listener) => listener.view === view && listener.merge === merge), 1);
+        merge.dropView(view, this.collection, [...this.docs.keys()]);
+      }
+    }
+
+    const entries = (merge: MergeBox): number =>
+      [...(merge as unknown as { docs: Map<string, Map<string, unknown>> }).docs.values()].reduce((total, byId) => total + byId.size, 0);
+
+    it('keeps no entry for documents that one view alone shows, and tells the client every change', () => {
+      const { box: merge, sent } = box();
+      const result = new Result(merge);
+      result.put('d1', { n: 1, label: 'one' });
+      result.listen('a');
+      result.put('d2', { n: 2 });
+      result.put('d1', { n: 5 });
+      result.take('d2');
+      expect(entries(merge)).toBe(0);
+      result.drop('a');
+      expect(sent).toEqual([
+        { msg: 'added', collection: 'c', id: 'd1', fields: { n: 1, label: 'one' } },
+        { msg: 'added', collection: 'c', id: 'd2', fields: { n: 2 } },
+        { msg: 'changed', collection: 'c', id: 'd1', fields: { n: 5 }, cleared: ['label'] },
+        { msg: 'removed', collection: 'c', id: 'd2' },
+        { msg: 'removed', collection: 'c', id: 'd1' },
+      ]);
+    });
+
+    /** What a client holds after these messages. */
+    function held(messages: DataMessage[]): Map<string, Record<string, unknown>> {
+      const docs = new Map<string, Record<string, unknown>>();
+      for (const message of messages) {
+        if (message.msg === 'added') docs.set(message.id, { ...message.fields });
+        else if (message.msg === 'removed') docs.delete(message.id);
+        else if (message.msg === 'changed') {
+          const doc = docs.get(message.id)!;
+          Object.assign(doc, message.fields);
+          for (const field of message.cleared ?? []) delete doc[field];
+        }
+      }
+      return docs;
+    }
+
+    it.each([
+      ['another query’s view', (merge: MergeBox) => new Result(merge), { n: 2, extra: true }],
+      ['a second view of the same query', (_merge: MergeBox, first: Result) => first, { n: 2, label: 'one' }],
+    ])('keeps a document that %s also shows when the first view ends, and forgets its entry after', (_case, secondOf, kept) => {
+      const { box: merge, sent } = box();
+      const first = new Result(merge);
+      first.put('d1', { n: 1, label: 'one' });
+      first.listen('a');
+      const second = secondOf(merge, first);
+      if (second !== first) second.put('d1', { n: 1, extra: true });
+      second.listen('b');
+      expect(held(sent).get('d1')).toEqual(second === first ? { n: 1, label: 'one' } : { n: 1, label: 'one', extra: true });
+      first.put('d1', { n: 2, label: 'one' });
+      if (second !== first) second.put('d1', { n: 2, extra: true });
+
+      first.drop('a');
+      expect(held(sent).get('d1')).toEqual(kept);
+      const from = sent.length;
+      second.put('d1', { ...kept, n: 3 });
+      expect(sent.slice(from)).toEqual([{ msg: 'changed', collection: 'c', id: 'd1', fields: { n: 3 } }]);
+      expect(entries(merge)).toBe(0);
+      second.drop('b');
+      expect(sent.filter((message) => message.msg === 'added')).toHaveLength(1);
+      expect(held(sent).size).toBe(0);
+    });
+
+    it('adds a document that enters one query as it leaves another once, and keeps what the client holds exact', () => {
+      const { box: merge, sent } = box();
+      const [open, closed] = [new Result(merge), new Result(merge)];
+      closed.put('d1', { state: 'closed' });
+      open.listen('open');
+      closed.listen('closed');
+      open.put('d1', { state: 'open' });
+      closed.take('d1');
+      open.put('d1', { state: 'open', n: 1 });
+      expect(entries(merge)).toBe(0);
+      expect(sent).toEqual([
+        { msg: 'added', collection: 'c', id: 'd1', fields: { state: 'closed' } },
+        { msg: 'changed', collection: 'c', id: 'd1', fields: { state: 'open' } },
+        { msg: 'changed', collection: 'c', id: 'd1', fields: { n: 1 } },
+      ]);
+    });
+
+    it('keeps the fields one connection sees through a second query from the others that read the same result', () => {
+      const [one, two] = [box(), box()];
+      const shared = new Result(one.box);
+      shared.put('d1', { n: 1 });
+      shared.listen('a');
+      shared.listen('a', two.box);
+      two.box.set('private', 'c', 'd1', { secret: 's' });
+      shared.put('d1', { n: 2 });
+      two.box.remove('private', 'c', 'd1');
+      shared.drop('a');
+      shared.put('d1', { n: 3 });
+      expect(held(one.sent)).toEqual(new Map());
+      expect(held(two.sent)).toEqual(new Map([['d1', { n: 3 }]]));
+      expect(one.sent.some((message) => JSON.stringify(message).includes('secret'))).toBe(false);
+      expect(two.sent.filter((message) => message.msg === 'changed')).toEqual([
+        { msg: 'changed', collection: 'c', id: 'd1', fields: { secret: 's' } },
+        { msg: 'changed', collection: 'c', id: 'd1', fields: { n: 2 } },
+        { msg: 'changed', collection: 'c', id: 'd1', cleared: ['secret'] },
+        { msg: 'changed', collection: 'c', id: 'd1', fields: { n: 3 } },
+      ]);
+      shared.drop('a', two.box);
+      expect(entries(two.box)).toBe(0);
+    });
+  });
 });

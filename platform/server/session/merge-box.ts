@@ -4,6 +4,22 @@ import { changedMessage, type FieldChange } from '../publications/index.js';
 
 export type Fields = Readonly<Record<string, unknown>>;
 
+/** A query's result as its observer keeps it: id → the fields it shows now. */
+export type SharedResult = ReadonlyMap<string, Fields>;
+
+/** A view that reads its documents from its query's own result. */
+interface SharedView {
+  readonly view: string;
+  readonly collection: string;
+  readonly result: SharedResult;
+  /**
+   * The box keeps no entry for a document only this view shows: the client holds what the result
+   * holds. One view of a result per connection is backed; another view of the same result keeps
+   * entries, as both hear of a change one after the other.
+   */
+  backed: boolean;
+}
+
 interface ViewFields {
   readonly view: string;
   fields: Fields;
@@ -27,10 +43,15 @@ interface DocEntry {
  * documents in and take them out; the client sees each document once, with the union of the
  * fields its views show (the earliest view wins where two disagree), and loses it when the last
  * view lets go. Only differences go out.
+ *
+ * A document that one backed view alone shows has no entry: the view's result tells what the
+ * client holds, so the documents of a query many connections watch cost each of them nothing.
+ * An entry appears when a second view shows the document and goes once one backed view is left.
  */
 export class MergeBox {
   /** collection → id → entry. */
   private readonly docs = new Map<string, Map<string, DocEntry>>();
+  private shared: SharedView[] | undefined;
 
   /** `transmit` sends one text frame: EJSON, as a string or as its UTF-8 bytes. */
   constructor(private readonly transmit: (frame: string | Buffer) => void) {}
@@ -41,14 +62,22 @@ export class MergeBox {
    * frame the change encoded once for every client.
    */
   set(view: string, collection: string, id: string, fields: Fields, change?: FieldChange): void {
-    let byId = this.docs.get(collection);
-    if (!byId) this.docs.set(collection, (byId = new Map()));
-    const entry = byId.get(id);
+    let entry = this.docs.get(collection)?.get(id);
     if (!entry) {
-      const created: DocEntry = { view, fields, others: undefined, sent: fields };
-      byId.set(id, created);
-      this.send({ msg: 'added', collection, id, fields });
-      return;
+      const backed = this.backedView(view, collection);
+      // The document was in the result before, and only this view shows it: the client holds what the change starts from.
+      if (backed && change) {
+        const frame = change.frame(collection, id);
+        if (frame) this.transmit(frame);
+        return;
+      }
+      const holder = this.implicitHolder(collection, id, view);
+      if (!holder) {
+        if (!backed) this.store(collection, id, { view, fields, others: undefined, sent: fields });
+        this.send({ msg: 'added', collection, id, fields });
+        return;
+      }
+      entry = this.materialize(collection, id, holder);
     }
     if (entry.view === view && entry.others === undefined && change && entry.sent === change.previous) {
       entry.fields = fields;
@@ -66,13 +95,28 @@ export class MergeBox {
     }
     // A view that comes last loses every field it shares with an earlier one, so one that only
     // repeats fields the client holds changes nothing: no need to merge all the views again.
-    const unchanged = previous === undefined ? Object.keys(fields).every((field) => Object.hasOwn(entry.sent, field)) : isDeepStrictEqual(previous, fields);
+    const sent = entry.sent;
+    const unchanged = previous === undefined ? Object.keys(fields).every((field) => Object.hasOwn(sent, field)) : isDeepStrictEqual(previous, fields);
     if (!unchanged) this.publish(collection, id, entry);
+    this.forgetIfBacked(collection, id, entry);
   }
 
   remove(view: string, collection: string, id: string): void {
     const entry = this.docs.get(collection)?.get(id);
-    if (entry && this.leave(entry, view)) this.publish(collection, id, entry);
+    if (entry) {
+      if (this.leave(entry, view)) this.update(collection, id, entry);
+    } else if (this.backedView(view, collection)) {
+      this.send({ msg: 'removed', collection, id });
+    }
+  }
+
+  /**
+   * From now on the view's documents are read from `result`, its query's own; given before the
+   * view shows any.
+   */
+  share(view: string, collection: string, result: SharedResult): void {
+    const backed = !this.shared?.some((other) => other.result === result && other.backed);
+    (this.shared ??= []).push({ view, collection, result, backed });
   }
 
   /**
@@ -81,7 +125,71 @@ export class MergeBox {
    * id the view never showed here is passed over.
    */
   dropView(view: string, collection: string, ids: Iterable<string>): void {
-    for (const id of ids) this.remove(view, collection, id);
+    // Let go of first: once its listener is gone, the view's result no longer tells what the client holds.
+    const index = this.shared?.findIndex((candidate) => candidate.view === view) ?? -1;
+    const shared = index < 0 ? undefined : this.shared!.splice(index, 1)[0];
+    if (this.shared?.length === 0) this.shared = undefined;
+    for (const id of ids) {
+      const entry = this.docs.get(collection)?.get(id);
+      if (entry) {
+        if (this.leave(entry, view)) this.update(collection, id, entry);
+      } else if (shared?.backed) {
+        this.send({ msg: 'removed', collection, id });
+      }
+    }
+    if (shared?.backed) this.promote(shared.result);
+  }
+
+  /** The next view of a result whose backed view went becomes the backed one, and lets go of its entries. */
+  private promote(result: SharedResult): void {
+    const next = this.shared?.find((candidate) => candidate.result === result);
+    if (!next) return;
+    next.backed = true;
+    const byId = this.docs.get(next.collection);
+    if (!byId) return;
+    for (const id of result.keys()) {
+      const entry = byId.get(id);
+      if (entry) this.forgetIfBacked(next.collection, id, entry);
+    }
+  }
+
+  private backedView(view: string, collection: string): SharedView | undefined {
+    return this.shared?.find((candidate) => candidate.backed && candidate.view === view && candidate.collection === collection);
+  }
+
+  /** The backed view other than `except` that shows the document without an entry. */
+  private implicitHolder(collection: string, id: string, except: string): SharedView | undefined {
+    return this.shared?.find((candidate) => candidate.backed && candidate.view !== except && candidate.collection === collection && candidate.result.has(id));
+  }
+
+  /** The entry of a document that a backed view showed alone until now. */
+  private materialize(collection: string, id: string, holder: SharedView): DocEntry {
+    const fields = holder.result.get(id)!;
+    const entry: DocEntry = { view: holder.view, fields, others: undefined, sent: fields };
+    this.store(collection, id, entry);
+    return entry;
+  }
+
+  private store(collection: string, id: string, entry: DocEntry): void {
+    let byId = this.docs.get(collection);
+    if (!byId) this.docs.set(collection, (byId = new Map()));
+    byId.set(id, entry);
+  }
+
+  private update(collection: string, id: string, entry: DocEntry): void {
+    this.publish(collection, id, entry);
+    this.forgetIfBacked(collection, id, entry);
+  }
+
+  /** Drops the entry when one backed view is left and the client holds exactly its result's fields. */
+  private forgetIfBacked(collection: string, id: string, entry: DocEntry): void {
+    if (entry.others !== undefined || entry.view === '') return;
+    const backed = this.backedView(entry.view, collection);
+    if (!backed || backed.result.get(id) !== entry.fields) return;
+    if (entry.sent !== entry.fields && !isDeepStrictEqual(entry.sent, entry.fields)) return;
+    const byId = this.docs.get(collection)!;
+    byId.delete(id);
+    if (byId.size === 0) this.docs.delete(collection);
   }
 
   private viewFields(entry: DocEntry, view: string): Fields | undefined {
