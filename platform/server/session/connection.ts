@@ -13,6 +13,7 @@ import { holdWritesForTurn } from '../socket/turn-writes.js';
 import type { MethodContext, PublicationContext, PublicationHandler, SocketLimits } from '../types.js';
 import { SubscriptionChurn } from './churn.js';
 import { MergeBox } from './merge-box.js';
+import { resultFrame, updatedFrame } from './method-frames.js';
 import { Subscription, type SubscriptionHost } from './subscription.js';
 
 /** A peer that lets this much pile up unread is dropped rather than allowed to grow the process. */
@@ -264,7 +265,7 @@ export class Connection implements SubscriptionHost {
     if (this.pendingMethods >= this.deps.limits.maxPendingMethods) {
       // A refused call wrote nothing, but callers still wait for its `updated` as for any other.
       this.send({ msg: 'result', id: message.id, error: { error: RATE_LIMITED, reason: 'Too many method calls waiting' } });
-      this.send({ msg: 'updated', methods: [message.id] });
+      this.transmit(updatedFrame(message.id));
       return;
     }
     this.pendingMethods++;
@@ -279,9 +280,9 @@ export class Connection implements SubscriptionHost {
     const { outcome, wrote } = await this.deps.methods.invoke(message.method, message.params ?? [], this.methodContext(), call);
     this.pendingMethods--;
     if (this.state === 'closed') return;
-    this.transmit(this.resultFrame(message, outcome));
+    this.transmit(this.answerFrame(message, outcome));
     // With nothing to wait for, `updated` goes out in the same write as the result.
-    if (!wrote && this.userChange === undefined && this.engine.quiet && this.subscriptionsSettled()) this.send({ msg: 'updated', methods: [message.id] });
+    if (!wrote && this.userChange === undefined && this.engine.quiet && this.subscriptionsSettled()) this.transmit(updatedFrame(message.id));
     else void this.sendUpdated(message.id, this.userChange, wrote);
   }
 
@@ -292,9 +293,9 @@ export class Connection implements SubscriptionHost {
   }
 
   /** A result that cannot be written as EJSON (a BigInt, a cycle) is a failure of the method. */
-  private resultFrame(message: MethodMsg, outcome: MethodOutcome): string {
+  private answerFrame(message: MethodMsg, outcome: MethodOutcome): string {
     try {
-      return stringifyEJSON('error' in outcome ? { msg: 'result', id: message.id, error: outcome.error } : { msg: 'result', id: message.id, result: outcome.result });
+      return 'error' in outcome ? stringifyEJSON({ msg: 'result', id: message.id, error: outcome.error }) : resultFrame(message.id, outcome.result);
     } catch (error) {
       return stringifyEJSON({ msg: 'result', id: message.id, error: toWireError(error, this.deps.logger, { method: message.method }) });
     }
@@ -311,7 +312,7 @@ export class Connection implements SubscriptionHost {
       // The caller is better served by an early `updated` than by waiting for ever.
       this.deps.logger.error({ err: error, connection: this.id }, 'could not wait for the data of a method');
     }
-    if (this.state !== 'closed') this.send({ msg: 'updated', methods: [methodId] });
+    if (this.state !== 'closed') this.transmit(updatedFrame(methodId));
   }
 
   /** One for the connection's life: the caller's id is read when asked for. */

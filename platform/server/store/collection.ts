@@ -117,7 +117,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
         return doc;
       }
       // The lookup of one document by its key: the plain indexed SELECT, without an order to sort by.
-      const [row] = await engine.rows(lookupOne(condition));
+      const row = await engine.firstRow(lookupOne(condition));
       return row && (project(decodeDoc(row), options.fields) as T);
     },
 

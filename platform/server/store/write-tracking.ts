@@ -7,6 +7,8 @@ interface WriteMark {
 }
 
 const current = new AsyncLocalStorage<WriteMark>();
+/** The mark of all read-only work: a write under it throws before any mark is changed, so one serves every run. */
+const READ_ONLY: WriteMark = Object.freeze({ wrote: false, readOnly: true });
 
 /** A write asked for by work that promised to change nothing; nothing was written. */
 export class WriteInReadOnlyWork extends Error {
@@ -54,7 +56,7 @@ export async function trackWrites<T>(work: () => Promise<T>): Promise<{ value: T
  * from running twice.
  */
 export function readOnly<T>(work: () => Promise<T>): Promise<T> {
-  return current.run({ wrote: false, readOnly: true }, work);
+  return current.run(READ_ONLY, work);
 }
 
 /** Runs store work that no publication shows (bookkeeping of the calls themselves) without marking the call as one that wrote. */

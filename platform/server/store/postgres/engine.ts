@@ -80,6 +80,10 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
       return (await pool.query<StoredRow>(sql.text, sql.values)).rows;
     },
 
+    async firstRow(sql) {
+      return (await pool.query<StoredRow>(sql.text, sql.values)).rows[0];
+    },
+
     async count(sql) {
       return Number((await pool.query<{ n: string }>(sql.text, sql.values)).rows[0]!.n);
     },

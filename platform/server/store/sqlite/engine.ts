@@ -87,8 +87,15 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
     return statement;
   }
 
+  const storedRow = (row: RawRow): StoredRow => ({ _id: row._id, doc: JSON.parse(row.doc), plain: !mayHoldEJSON(row.doc) });
+
   function all(sql: Sql): StoredRow[] {
-    return (prepare(sql.text).all(named(sql.values)) as RawRow[]).map((row) => ({ _id: row._id, doc: JSON.parse(row.doc), plain: !mayHoldEJSON(row.doc) }));
+    return (prepare(sql.text).all(named(sql.values)) as RawRow[]).map(storedRow);
+  }
+
+  function first(sql: Sql): StoredRow | undefined {
+    const row = prepare(sql.text).get(named(sql.values)) as RawRow | undefined;
+    return row && storedRow(row);
   }
 
   const rowStatements = new Map<string, { insert: string; update: string; remove: string }>();
@@ -249,6 +256,10 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
 
     rows(sql) {
       return whenDurable(all(sql));
+    },
+
+    firstRow(sql) {
+      return whenDurable(first(sql));
     },
 
     count(sql) {
