@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Logger } from 'pino';
 import { stringifyEJSON } from '../../protocol/index.js';
 import type { Change, Store } from '../store/types.js';
@@ -59,9 +60,15 @@ export function outputCollection(query: LiveQuery | CountQuery): string {
   return isCountQuery(query) ? COUNTS_COLLECTION : query.collection;
 }
 
+/**
+ * What identical queries share: the digest of the query's text rather than the text, which is
+ * kept for as long as anyone watches the query (each connection's own queries among them).
+ */
 function observerKey(query: LiveQuery | CountQuery): string {
-  if (isCountQuery(query)) return `count ${stringifyEJSON([query.count.name, query.count.collection, query.count.selector])}`;
-  return `query ${stringifyEJSON([query.collection, query.selector, query.sort ?? null, query.limit ?? null, query.fields ?? null])}`;
+  const text = isCountQuery(query)
+    ? `count ${stringifyEJSON([query.count.name, query.count.collection, query.count.selector])}`
+    : `query ${stringifyEJSON([query.collection, query.selector, query.sort ?? null, query.limit ?? null, query.fields ?? null])}`;
+  return createHash('sha256').update(text).digest('base64');
 }
 
 /**

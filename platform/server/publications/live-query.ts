@@ -16,8 +16,11 @@ type Fields = Readonly<Record<string, unknown>>;
  */
 export class LiveQueryObserver implements Observer {
   readonly source: string;
-  /** The whole documents, kept only where a limit needs their sort keys; otherwise `shown` tells which are held. */
-  private readonly docs: Map<string, Doc> | undefined;
+  /**
+   * The whole documents, kept only where a limit needs their sort keys (otherwise `shown` tells
+   * which are held), and made with the first of them.
+   */
+  private docs: Map<string, Doc> | undefined;
   private readonly shown = new Map<string, Fields>();
   private readonly listeners = new ListenerSet();
   private readonly queue = new SerialQueue();
@@ -36,7 +39,6 @@ export class LiveQueryObserver implements Observer {
     private readonly tracker: MembershipTracker,
   ) {
     this.source = query.collection;
-    this.docs = query.limit === undefined ? undefined : new Map();
   }
 
   indexEntry(): IndexEntry | null {
@@ -102,12 +104,12 @@ export class LiveQueryObserver implements Observer {
   }
 
   private limitedEffect(id: string, doc: Doc | undefined): 'none' | 'update' | 'refresh' {
-    const docs = this.docs!;
-    const held = docs.get(id);
+    const docs = this.docs;
+    const held = docs?.get(id);
     const matchesNow = doc !== undefined && this.test(doc);
     if (!held && !matchesNow) return 'none';
     if (held && matchesNow && this.sameSortKeys(held, doc!)) return 'update';
-    if (!held && this.compare && docs.size >= this.query.limit!) {
+    if (!held && this.compare && docs && docs.size >= this.query.limit!) {
       const last = this.lastDoc();
       if (last && this.compare(doc!, last) > 0) return 'none';
     }
@@ -120,7 +122,7 @@ export class LiveQueryObserver implements Observer {
 
   private lastDoc(): Doc | undefined {
     let last: Doc | undefined;
-    for (const doc of this.docs!.values()) if (!last || this.compare!(doc, last) > 0) last = doc;
+    for (const doc of this.docs?.values() ?? []) if (!last || this.compare!(doc, last) > 0) last = doc;
     return last;
   }
 
@@ -143,7 +145,7 @@ export class LiveQueryObserver implements Observer {
   private setDoc(doc: Doc): void {
     const before = this.shown.get(doc._id);
     if (!before) this.tracker.enter(this, doc._id);
-    this.docs?.set(doc._id, doc);
+    if (this.query.limit !== undefined) (this.docs ??= new Map()).set(doc._id, doc);
     const { _id: _ignored, ...fields } = project(doc, this.query.fields);
     if (before && isDeepStrictEqual(before, fields)) return;
     // Shared by reference with every connection's merge box: frozen, so that none can change another's view.

@@ -177,7 +177,7 @@ describe('merge box', () => {
     }
 
     const entries = (merge: MergeBox): number =>
-      [...(merge as unknown as { docs: Map<string, Map<string, unknown>> }).docs.values()].reduce((total, byId) => total + byId.size, 0);
+      [...((merge as unknown as { docs?: Map<string, Map<string, unknown>> }).docs?.values() ?? [])].reduce((total, byId) => total + byId.size, 0);
 
     it('keeps no entry for documents that one view alone shows, and tells the client every change', () => {
       const { box: merge, sent } = box();

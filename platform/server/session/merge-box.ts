@@ -49,8 +49,8 @@ interface DocEntry {
  * An entry appears when a second view shows the document and goes once one backed view is left.
  */
 export class MergeBox {
-  /** collection → id → entry. */
-  private readonly docs = new Map<string, Map<string, DocEntry>>();
+  /** collection → id → entry; none while backed views alone show the documents. */
+  private docs: Map<string, Map<string, DocEntry>> | undefined;
   private shared: SharedView[] | undefined;
 
   /** `transmit` sends one text frame: EJSON, as a string or as its UTF-8 bytes. */
@@ -62,7 +62,7 @@ export class MergeBox {
    * frame the change encoded once for every client.
    */
   set(view: string, collection: string, id: string, fields: Fields, change?: FieldChange): void {
-    let entry = this.docs.get(collection)?.get(id);
+    let entry = this.docs?.get(collection)?.get(id);
     if (!entry) {
       const backed = this.backedView(view, collection);
       // The document was in the result before, and only this view shows it: the client holds what the change starts from.
@@ -102,7 +102,7 @@ export class MergeBox {
   }
 
   remove(view: string, collection: string, id: string): void {
-    const entry = this.docs.get(collection)?.get(id);
+    const entry = this.docs?.get(collection)?.get(id);
     if (entry) {
       if (this.leave(entry, view)) this.update(collection, id, entry);
     } else if (this.backedView(view, collection)) {
@@ -130,7 +130,7 @@ export class MergeBox {
     const shared = index < 0 ? undefined : this.shared!.splice(index, 1)[0];
     if (this.shared?.length === 0) this.shared = undefined;
     for (const id of ids) {
-      const entry = this.docs.get(collection)?.get(id);
+      const entry = this.docs?.get(collection)?.get(id);
       if (entry) {
         if (this.leave(entry, view)) this.update(collection, id, entry);
       } else if (shared?.backed) {
@@ -145,7 +145,7 @@ export class MergeBox {
     const next = this.shared?.find((candidate) => candidate.result === result);
     if (!next) return;
     next.backed = true;
-    const byId = this.docs.get(next.collection);
+    const byId = this.docs?.get(next.collection);
     if (!byId) return;
     for (const id of result.keys()) {
       const entry = byId.get(id);
@@ -171,9 +171,17 @@ export class MergeBox {
   }
 
   private store(collection: string, id: string, entry: DocEntry): void {
+    this.docs ??= new Map();
     let byId = this.docs.get(collection);
     if (!byId) this.docs.set(collection, (byId = new Map()));
     byId.set(id, entry);
+  }
+
+  private forget(collection: string, id: string): void {
+    const byId = this.docs?.get(collection);
+    if (!byId?.delete(id) || byId.size > 0) return;
+    this.docs!.delete(collection);
+    if (this.docs!.size === 0) this.docs = undefined;
   }
 
   private update(collection: string, id: string, entry: DocEntry): void {
@@ -187,9 +195,7 @@ export class MergeBox {
     const backed = this.backedView(entry.view, collection);
     if (!backed || backed.result.get(id) !== entry.fields) return;
     if (entry.sent !== entry.fields && !isDeepStrictEqual(entry.sent, entry.fields)) return;
-    const byId = this.docs.get(collection)!;
-    byId.delete(id);
-    if (byId.size === 0) this.docs.delete(collection);
+    this.forget(collection, id);
   }
 
   private viewFields(entry: DocEntry, view: string): Fields | undefined {
@@ -215,9 +221,7 @@ export class MergeBox {
 
   private publish(collection: string, id: string, entry: DocEntry): void {
     if (entry.view === '') {
-      const byId = this.docs.get(collection);
-      byId?.delete(id);
-      if (byId?.size === 0) this.docs.delete(collection);
+      this.forget(collection, id);
       this.send({ msg: 'removed', collection, id });
       return;
     }
