@@ -6,6 +6,7 @@ import { routingField } from './routing-field.js';
 import { FieldChange } from './field-change.js';
 import { ListenerSet } from './listener-set.js';
 import { SerialQueue } from './serial-queue.js';
+import { ShownDocs } from './shown-docs.js';
 import type { IndexEntry, MembershipTracker, Observer, ObserverListener } from './types.js';
 
 type Fields = Readonly<Record<string, unknown>>;
@@ -21,7 +22,7 @@ export class LiveQueryObserver implements Observer {
    * which are held), and made with the first of them.
    */
   private docs: Map<string, Doc> | undefined;
-  private readonly shown = new Map<string, Fields>();
+  private readonly shown = new ShownDocs();
   private readonly listeners = new ListenerSet();
   private readonly queue = new SerialQueue();
   private compareDocs: ((a: Doc, b: Doc) => number) | undefined;

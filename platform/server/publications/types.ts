@@ -1,5 +1,6 @@
 import type { Doc } from '../../query/index.js';
 import type { FieldChange } from './field-change.js';
+import type { QueryResult } from './shown-docs.js';
 
 /**
  * Receives one query's result as it changes; `fields` never holds `_id` and is never mutated
@@ -11,7 +12,7 @@ export interface ObserverListener {
    * read instead of keeping a copy. Every change to it is told to every listener at once, so it
    * holds what a listener was told as soon as the listener's call returns.
    */
-  attach?(result: ReadonlyMap<string, Readonly<Record<string, unknown>>>): void;
+  attach?(result: QueryResult): void;
   set(id: string, fields: Readonly<Record<string, unknown>>, change?: FieldChange): void;
   remove(id: string): void;
 }

@@ -1,17 +1,14 @@
 import { isDeepStrictEqual } from 'node:util';
 import { stringifyEJSON, type DataMessage } from '../../protocol/index.js';
-import { changedMessage, type FieldChange } from '../publications/index.js';
+import { changedMessage, type FieldChange, type QueryResult } from '../publications/index.js';
 
 export type Fields = Readonly<Record<string, unknown>>;
-
-/** A query's result as its observer keeps it: id → the fields it shows now. */
-export type SharedResult = ReadonlyMap<string, Fields>;
 
 /** A view that reads its documents from its query's own result. */
 interface SharedView {
   readonly view: string;
   readonly collection: string;
-  readonly result: SharedResult;
+  readonly result: QueryResult;
   /**
    * The box keeps no entry for a document only this view shows: the client holds what the result
    * holds. One view of a result per connection is backed; another view of the same result keeps
@@ -114,7 +111,7 @@ export class MergeBox {
    * From now on the view's documents are read from `result`, its query's own; given before the
    * view shows any.
    */
-  share(view: string, collection: string, result: SharedResult): void {
+  share(view: string, collection: string, result: QueryResult): void {
     const backed = !this.shared?.some((other) => other.result === result && other.backed);
     (this.shared ??= []).push({ view, collection, result, backed });
   }
@@ -141,7 +138,7 @@ export class MergeBox {
   }
 
   /** The next view of a result whose backed view went becomes the backed one, and lets go of its entries. */
-  private promote(result: SharedResult): void {
+  private promote(result: QueryResult): void {
     const next = this.shared?.find((candidate) => candidate.result === result);
     if (!next) return;
     next.backed = true;

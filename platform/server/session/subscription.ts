@@ -1,7 +1,7 @@
 import type { Doc } from '../../query/index.js';
-import { outputCollection, type FieldChange, type ObserverHandle, type ObserverListener, type PublicationEngine } from '../publications/index.js';
+import { outputCollection, type FieldChange, type QueryResult, type ObserverHandle, type ObserverListener, type PublicationEngine } from '../publications/index.js';
 import type { CountQuery, LiveQuery, PublicationContext, PublicationHandler, PublicationResult } from '../types.js';
-import type { MergeBox, SharedResult } from './merge-box.js';
+import type { MergeBox } from './merge-box.js';
 
 export interface SubscriptionHost {
   readonly engine: PublicationEngine;
@@ -27,7 +27,7 @@ class View implements ObserverListener {
     readonly collection: string,
   ) {}
 
-  attach(result: SharedResult): void {
+  attach(result: QueryResult): void {
     // A subscription that ended while its queries were starting shows nothing, so reads nothing either.
     if (!this.subscription.stopped) this.subscription.mergeBox.share(this.name, this.collection, result);
   }
