@@ -24,7 +24,8 @@ export class LiveQueryObserver implements Observer {
   private docs: Map<string, Doc> | undefined;
   private readonly shown = new ShownDocs();
   private readonly listeners = new ListenerSet();
-  private readonly queue = new SerialQueue();
+  /** The loads and refetches under way, one after another; none while the query is idle. */
+  private queue: SerialQueue | undefined;
   private compareDocs: ((a: Doc, b: Doc) => number) | undefined;
   /**
    * Compiled on the first change that reaches the query, then kept: most queries of an idle
@@ -52,13 +53,13 @@ export class LiveQueryObserver implements Observer {
 
   apply(id: string, doc: Doc | undefined): Promise<void> {
     if (this.query.limit === undefined) {
-      if (!this.queue.idle) return this.queue.run(() => this.applyMatch(id, doc));
+      if (this.busy) return this.enqueue(() => this.applyMatch(id, doc));
       this.applyMatch(id, doc);
       return Promise.resolve();
     }
     if (this.refreshQueued) return this.refreshQueued;
     // While a run of the query is under way its answer may predate this change: run it again.
-    if (!this.queue.idle) return this.scheduleRefresh();
+    if (this.busy) return this.scheduleRefresh();
     const effect = this.limitedEffect(id, doc);
     if (effect === 'refresh') return this.scheduleRefresh();
     if (effect === 'update') this.setDoc(doc!);
@@ -127,8 +128,22 @@ export class LiveQueryObserver implements Observer {
     return last;
   }
 
+  private get busy(): boolean {
+    return this.queue !== undefined && !this.queue.idle;
+  }
+
+  private enqueue(task: () => void | Promise<void>): Promise<void> {
+    const queue = (this.queue ??= new SerialQueue());
+    const run = queue.run(task);
+    const letGo = (): void => {
+      if (this.queue === queue && queue.idle) this.queue = undefined;
+    };
+    run.then(letGo, letGo);
+    return run;
+  }
+
   private scheduleRefresh(): Promise<void> {
-    this.refreshQueued ??= this.queue.run(async () => {
+    this.refreshQueued ??= this.enqueue(async () => {
       this.refreshQueued = undefined;
       await this.refresh();
     });

@@ -86,7 +86,7 @@ export class Connection implements SubscriptionHost {
   ) {
     this.engine = deps.engine;
     this.mergeBox = new MergeBox((frame) => this.transmit(frame));
-    this.account = new Subscription(this, 'account', 'account', deps.accountPublication, []);
+    this.account = new Subscription(this, 'account', deps.accountPublication, []);
     const { heartbeatIntervalMs, heartbeatTimeoutMs } = deps.limits;
     this.heartbeat = new Heartbeat(heartbeatIntervalMs, heartbeatTimeoutMs, () => this.send({ msg: 'ping' }), () => socket.terminate());
     this.inbox = new Inbox(socket, { framesPerTurn: deps.limits.framesPerTurn, pauseAtBytes: INBOX_PAUSE_BYTES }, ({ data, isBinary }) =>
@@ -233,7 +233,7 @@ export class Connection implements SubscriptionHost {
       this.send({ msg: 'nosub', id, error: toWireError(error, this.deps.logger, { publication: name }) });
       return;
     }
-    const subscription = new Subscription(this, `sub:${id}`, name, publication.handler, params);
+    const subscription = new Subscription(this, name, publication.handler, params);
     this.subscriptions.set(id, subscription);
     subscription.run().then(
       () => {

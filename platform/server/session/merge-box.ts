@@ -4,9 +4,13 @@ import { changedMessage, type FieldChange, type QueryResult } from '../publicati
 
 export type Fields = Readonly<Record<string, unknown>>;
 
+/** A view as the box knows it: a number of its own, as a connection keeps one for every query it watches. */
+export type ViewKey = number;
+const NO_VIEW = -1;
+
 /** A view that reads its documents from its query's own result. */
 interface SharedView {
-  readonly view: string;
+  readonly view: ViewKey;
   readonly collection: string;
   readonly result: QueryResult;
   /**
@@ -18,7 +22,7 @@ interface SharedView {
 }
 
 interface ViewFields {
-  readonly view: string;
+  readonly view: ViewKey;
   fields: Fields;
 }
 
@@ -27,7 +31,7 @@ interface ViewFields {
  * sit in the entry itself; the fields are the observer's own frozen object, never a copy.
  */
 interface DocEntry {
-  view: string;
+  view: ViewKey;
   fields: Fields;
   /** The views that showed the document after the first, in the order they first showed it. */
   others: ViewFields[] | undefined;
@@ -49,6 +53,7 @@ export class MergeBox {
   /** collection → id → entry; none while backed views alone show the documents. */
   private docs: Map<string, Map<string, DocEntry>> | undefined;
   private shared: SharedView[] | undefined;
+  private lastView = 0;
 
   /** `transmit` sends one text frame: EJSON, as a string or as its UTF-8 bytes. */
   constructor(private readonly transmit: (frame: string | Buffer) => void) {}
@@ -58,7 +63,12 @@ export class MergeBox {
    * how they differ from the fields it showed before: a client that holds exactly those gets the
    * frame the change encoded once for every client.
    */
-  set(view: string, collection: string, id: string, fields: Fields, change?: FieldChange): void {
+  /** A key for a new view, unique within the box. */
+  newView(): ViewKey {
+    return ++this.lastView;
+  }
+
+  set(view: ViewKey, collection: string, id: string, fields: Fields, change?: FieldChange): void {
     let entry = this.docs?.get(collection)?.get(id);
     if (!entry) {
       const backed = this.backedView(view, collection);
@@ -98,7 +108,7 @@ export class MergeBox {
     this.forgetIfBacked(collection, id, entry);
   }
 
-  remove(view: string, collection: string, id: string): void {
+  remove(view: ViewKey, collection: string, id: string): void {
     const entry = this.docs?.get(collection)?.get(id);
     if (entry) {
       if (this.leave(entry, view)) this.update(collection, id, entry);
@@ -111,7 +121,7 @@ export class MergeBox {
    * From now on the view's documents are read from `result`, its query's own; given before the
    * view shows any.
    */
-  share(view: string, collection: string, result: QueryResult): void {
+  share(view: ViewKey, collection: string, result: QueryResult): void {
     const backed = !this.shared?.some((other) => other.result === result && other.backed);
     (this.shared ??= []).push({ view, collection, result, backed });
   }
@@ -121,7 +131,7 @@ export class MergeBox {
    * each view's documents: `ids` come from the view's query, which knows what it showed, and an
    * id the view never showed here is passed over.
    */
-  dropView(view: string, collection: string, ids: Iterable<string>): void {
+  dropView(view: ViewKey, collection: string, ids: Iterable<string>): void {
     // Let go of first: once its listener is gone, the view's result no longer tells what the client holds.
     const index = this.shared?.findIndex((candidate) => candidate.view === view) ?? -1;
     const shared = index < 0 ? undefined : this.shared!.splice(index, 1)[0];
@@ -150,12 +160,12 @@ export class MergeBox {
     }
   }
 
-  private backedView(view: string, collection: string): SharedView | undefined {
+  private backedView(view: ViewKey, collection: string): SharedView | undefined {
     return this.shared?.find((candidate) => candidate.backed && candidate.view === view && candidate.collection === collection);
   }
 
   /** The backed view other than `except` that shows the document without an entry. */
-  private implicitHolder(collection: string, id: string, except: string): SharedView | undefined {
+  private implicitHolder(collection: string, id: string, except: ViewKey): SharedView | undefined {
     return this.shared?.find((candidate) => candidate.backed && candidate.view !== except && candidate.collection === collection && candidate.result.has(id));
   }
 
@@ -188,23 +198,23 @@ export class MergeBox {
 
   /** Drops the entry when one backed view is left and the client holds exactly its result's fields. */
   private forgetIfBacked(collection: string, id: string, entry: DocEntry): void {
-    if (entry.others !== undefined || entry.view === '') return;
+    if (entry.others !== undefined || entry.view === NO_VIEW) return;
     const backed = this.backedView(entry.view, collection);
     if (!backed || backed.result.get(id) !== entry.fields) return;
     if (entry.sent !== entry.fields && !isDeepStrictEqual(entry.sent, entry.fields)) return;
     this.forget(collection, id);
   }
 
-  private viewFields(entry: DocEntry, view: string): Fields | undefined {
+  private viewFields(entry: DocEntry, view: ViewKey): Fields | undefined {
     if (entry.view === view) return entry.fields;
     return entry.others?.find((candidate) => candidate.view === view)?.fields;
   }
 
-  /** Takes the view out of the entry; false when it did not show the document. An entry left with no view has an empty `view`. */
-  private leave(entry: DocEntry, view: string): boolean {
+  /** Takes the view out of the entry; false when it did not show the document. An entry left with no view has `NO_VIEW`. */
+  private leave(entry: DocEntry, view: ViewKey): boolean {
     if (entry.view === view) {
       const next = entry.others?.shift();
-      entry.view = next?.view ?? '';
+      entry.view = next?.view ?? NO_VIEW;
       entry.fields = next?.fields ?? {};
       if (entry.others?.length === 0) entry.others = undefined;
       return true;
@@ -217,7 +227,7 @@ export class MergeBox {
   }
 
   private publish(collection: string, id: string, entry: DocEntry): void {
-    if (entry.view === '') {
+    if (entry.view === NO_VIEW) {
       this.forget(collection, id);
       this.send({ msg: 'removed', collection, id });
       return;

@@ -1,7 +1,7 @@
 import type { Doc } from '../../query/index.js';
 import { outputCollection, type FieldChange, type QueryResult, type ObserverHandle, type ObserverListener, type PublicationEngine } from '../publications/index.js';
 import type { CountQuery, LiveQuery, PublicationContext, PublicationHandler, PublicationResult } from '../types.js';
-import type { MergeBox } from './merge-box.js';
+import type { MergeBox, ViewKey } from './merge-box.js';
 
 export interface SubscriptionHost {
   readonly engine: PublicationEngine;
@@ -23,7 +23,7 @@ class View implements ObserverListener {
 
   constructor(
     private readonly subscription: Subscription,
-    readonly name: string,
+    readonly name: ViewKey,
     readonly collection: string,
   ) {}
 
@@ -110,8 +110,6 @@ export class Subscription {
 
   constructor(
     private readonly host: SubscriptionHost,
-    /** Makes the names of this subscription's views unique within the connection. */
-    private readonly viewPrefix: string,
     readonly publication: string,
     private readonly handler: PublicationHandler,
     private readonly params: readonly unknown[],
@@ -157,7 +155,7 @@ export class Subscription {
       release(dependencies);
       throw error;
     }
-    const settled = await Promise.allSettled(queries.map((query, index) => this.observe(query, `${this.viewPrefix}\u0000${generation}\u0000${index}`)));
+    const settled = await Promise.allSettled(queries.map((query) => this.observe(query)));
     const views = settled.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
     const failure = settled.find((outcome) => outcome.status === 'rejected');
     if (failure || this.stopped || generation !== this.generation) {
@@ -220,10 +218,10 @@ export class Subscription {
     run.then(over, over);
   }
 
-  private async observe(query: LiveQuery | CountQuery, name: string): Promise<View> {
+  private async observe(query: LiveQuery | CountQuery): Promise<View> {
     // A subscription that ended while its queries were starting shows nothing: its documents
     // would only be taken out again, at a cost to every view that holds them.
-    const view = new View(this, name, outputCollection(query));
+    const view = new View(this, this.host.mergeBox.newView(), outputCollection(query));
     view.handle = await this.host.engine.observe(query, view);
     return view;
   }
