@@ -118,9 +118,12 @@ export async function homeScreen(port: number, index: number): Promise<() => voi
   return () => client.close();
 }
 
-/** A connection of its own address (limits per address see phones apart), signed in with the account's password. */
+/** One of 127.0.0.0/8 for each phone, so that limits per address see phones apart. */
+const phoneAddress = (index: number): string => `127.1.${(index >> 8) & 255}.${index & 255}`;
+
+/** A connection of its own address, signed in with the account's password. */
 async function signedIn(port: number, index: number): Promise<DdpClient> {
-  const client = await DdpClient.connect(port, `127.1.${(index >> 8) & 255}.${index & 255}`);
+  const client = await DdpClient.connect(port, phoneAddress(index));
   await client.call('login', { user: { username: homeUsername(index) }, password: { digest: sha256Hex(HOME_PASSWORD), algorithm: 'sha-256' } });
   return client;
 }
@@ -140,6 +143,16 @@ export async function nicknameLoop(port: number, index: number): Promise<Loop> {
     },
     close: () => client.close(),
   };
+}
+
+/**
+ * "check.phone" of the app, as its registration screens ask it: is this phone's account there?
+ * Each connection asks of its own account, from an address of its own as a phone would.
+ */
+export async function checkPhoneLoop(port: number, index: number): Promise<Loop> {
+  const client = await DdpClient.connect(port, phoneAddress(index));
+  const args = { username: homeUsername(index), isRegister: true };
+  return { roundTrip: () => client.call('check.phone', args), close: () => client.close() };
 }
 
 /** "bench.read": one account looked up by its phone. */

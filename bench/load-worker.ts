@@ -3,9 +3,9 @@
  * the bench says go, and sends back every latency. Several of them together keep a server busier
  * than one client process could.
  */
-import { appReadLoop, appWriteLoop, echoLoop, nicknameLoop, socketIoLoop, type Loop } from './clients.js';
+import { appReadLoop, appWriteLoop, checkPhoneLoop, echoLoop, nicknameLoop, socketIoLoop, type Loop } from './clients.js';
 
-export type LoadKind = 'app-read' | 'app-write' | 'app-nickname' | 'sio-read' | 'sio-write' | 'ws-echo';
+export type LoadKind = 'app-read' | 'app-check-phone' | 'app-write' | 'app-nickname' | 'sio-read' | 'sio-write' | 'ws-echo';
 
 export interface LoadOrder {
   kind: LoadKind;
@@ -19,6 +19,7 @@ export interface LoadOrder {
 
 const OPENERS: Record<LoadKind, (port: number, index: number) => Promise<Loop>> = {
   'app-read': appReadLoop,
+  'app-check-phone': checkPhoneLoop,
   'app-write': appWriteLoop,
   'app-nickname': nicknameLoop,
   'sio-read': (port, index) => socketIoLoop(port, index, 'read'),

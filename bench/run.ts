@@ -312,6 +312,8 @@ const format = (value: number, digits: number): string => value.toFixed(digits).
 
 /** The write scenario's own method of the app, on the app's own server, beside the plain document write. */
 const NICKNAME = 'app-nickname';
+/** The read scenario's own method of the app, on the app's own server, beside the plain lookup. */
+const CHECK_PHONE = 'app-check-phone';
 
 /** The results with `name` as the app that the peers are held against, and without the other app rows. */
 function withApp(results: Record<string, Record<string, RunStats>>, name: string): Record<string, Record<string, RunStats>> {
@@ -348,6 +350,8 @@ async function main(): Promise<void> {
     if (wanted('read'))
       report[`read-${engine}`] = await callScenario(`read (${engine})`, [
       { name: 'app', server: 'app', env, load: 'app-read' },
+      // The app's own server seeds its accounts on the embedded engine.
+      ...(engine === 'sqlite' ? [{ name: CHECK_PHONE, server: 'app-home-unlimited', load: 'app-check-phone' as const, accounts: true }] : []),
       { name: 'socket.io-select', server: 'sio-read', load: 'sio-read' },
       { name: 'ws-echo', server: 'ws-echo', load: 'ws-echo' },
     ]);
@@ -373,8 +377,12 @@ async function main(): Promise<void> {
     return;
   }
   for (const { engine } of engines) {
-    if (report[`read-${engine}`])
-      printCalls(`read-only method, an indexed lookup by phone (${engine}); a call is done when its result and updated are in`, report[`read-${engine}`] as never);
+    const reads = report[`read-${engine}`] as Record<string, Record<string, RunStats>> | undefined;
+    if (reads) {
+      const title = `read-only method, an indexed lookup by phone (${engine}); a call is done when its result and updated are in`;
+      printCalls(`${title}; app: "bench.read" of a plain document`, withApp(reads, 'app'));
+      if (engine === 'sqlite') printCalls(`${title}; app: "check.phone" of the app's own server`, withApp(reads, CHECK_PHONE));
+    }
     const writes = report[`write-${engine}`] as Record<string, Record<string, RunStats>> | undefined;
     if (writes) {
       const title = `durable write of a watched document (${engine}); done when result, change and updated are in`;
