@@ -4,6 +4,8 @@ import type { CountQuery } from '../types.js';
 import { routingField } from './routing-field.js';
 import { ListenerSet } from './listener-set.js';
 import { SerialQueue } from './serial-queue.js';
+import { FieldChange } from './field-change.js';
+import type { QueryResult } from './shown-docs.js';
 import type { IndexEntry, MembershipTracker, Observer, ObserverListener } from './types.js';
 
 export const COUNTS_COLLECTION = 'counts';
@@ -13,7 +15,7 @@ export const COUNTS_COLLECTION = 'counts';
  * the ids it counts, so a change is decided without asking the store; past the store's find
  * bound it cannot list them and counts again on every change of the collection instead.
  */
-export class CountObserver implements Observer {
+export class CountObserver implements Observer, QueryResult {
   readonly source: string;
   private readonly ids = new Set<string>();
   private readonly listeners = new ListenerSet();
@@ -22,6 +24,8 @@ export class CountObserver implements Observer {
   private compiled: ((doc: Doc) => boolean) | undefined;
   private complete = true;
   private count = 0;
+  /** `{ count }` as the listeners were last given it: one frozen object while the count stays. */
+  private shown: Readonly<{ count: number }> | undefined;
 
   constructor(
     readonly key: string,
@@ -58,12 +62,30 @@ export class CountObserver implements Observer {
   }
 
   addListener(listener: ObserverListener): void {
-    listener.set(this.query.name, { count: this.count });
+    listener.attach?.(this);
+    listener.set(this.query.name, this.fields);
     this.listeners.add(listener);
   }
 
   shownIds(): Iterable<string> {
+    return this.keys();
+  }
+
+  has(id: string): boolean {
+    return id === this.query.name;
+  }
+
+  get(id: string): Readonly<{ count: number }> | undefined {
+    return this.has(id) ? this.fields : undefined;
+  }
+
+  keys(): Iterable<string> {
     return [this.query.name];
+  }
+
+  private get fields(): Readonly<{ count: number }> {
+    if (this.shown?.count !== this.count) this.shown = Object.freeze({ count: this.count });
+    return this.shown;
   }
 
   removeListener(listener: ObserverListener): void {
@@ -105,6 +127,9 @@ export class CountObserver implements Observer {
   }
 
   private notify(): void {
-    for (const listener of this.listeners) listener.set(this.query.name, { count: this.count });
+    const previous = this.shown;
+    const next = this.fields;
+    const change = previous && new FieldChange(previous, next);
+    for (const listener of this.listeners) listener.set(this.query.name, next, change);
   }
 }
