@@ -52,8 +52,11 @@ export function attachSocketServer(httpServer: Server, options: SocketServerOpti
   const allowed = new Set(options.allowedOrigins.map(normalisedOrigin).filter((origin): origin is string => origin !== undefined));
   const server = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes, perMessageDeflate: false });
 
+  // Made once, not in `onUpgrade`: the socket keeps its listener for as long as it is open, and a
+  // closure made there would keep the upgrade request, headers and all, for as long too.
+  const onSocketError = (error: Error): void => options.logger.debug({ err: error }, 'upgrade socket error');
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    socket.on('error', (error) => options.logger.debug({ err: error }, 'upgrade socket error'));
+    socket.on('error', onSocketError);
     const path = (request.url ?? '').split('?')[0];
     if (path !== SOCKET_PATH) {
       refuse(socket, '404 Not Found');
