@@ -27,13 +27,20 @@ class View implements ObserverListener {
     readonly collection: string,
   ) {}
 
+  /** The merge box reads this view's documents from its query's result, until the view is dropped. */
+  private shared = false;
+
   attach(result: QueryResult): void {
     // A subscription that ended while its queries were starting shows nothing, so reads nothing either.
-    if (!this.subscription.stopped) this.subscription.mergeBox.share(this.name, this.collection, result);
+    if (this.subscription.stopped) return;
+    this.subscription.mergeBox.share(this.name, this.collection, result);
+    this.shared = true;
   }
 
   set(id: string, fields: Readonly<Record<string, unknown>>, change?: FieldChange): void {
-    if (!this.subscription.stopped) this.subscription.mergeBox.set(this.name, this.collection, id, fields, change);
+    // A shared view tells every change until it is dropped, even once its subscription ended: the
+    // box takes the result for what the client holds.
+    if (this.shared || !this.subscription.stopped) this.subscription.mergeBox.set(this.name, this.collection, id, fields, change);
   }
 
   remove(id: string): void {
