@@ -39,5 +39,6 @@ export const appMigrations: Migration[] = [
     ],
   },
   { version: 104, description: 'lock-user numbers unique among the users a lock may hold', collections: [AverageUser.spec] },
+  { version: 105, description: 'profiles looked up by phone or by account together with whether they are removed', collections: [AppUsers.spec] },
   { version: 110, description: 'the memory of the simulated devices', collections: [SIMULATED_DEVICES] },
 ];

@@ -68,7 +68,12 @@ export const AppUsers: AppUsersCollection = new AppUsersCollection('user', {
   schema: appUserSchema,
   validateWrites: true,
   refuseAppWrites: true,
-  indexes: ['account.username', 'account.uid'],
+  // Profiles are looked up by phone or by account together with whether they are removed: with
+  // both in one index, such a lookup is answered by the index alone, with no document to test after it.
+  indexes: [
+    ['account.username', 'isDeleted'],
+    ['account.uid', 'isDeleted'],
+  ],
   helpers: {
     updateNickname(nickname) {
       return AppUsers.update(this._id, { $set: { nickname } });

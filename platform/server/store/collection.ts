@@ -23,15 +23,19 @@ const MAX_LOOKUP_TEXTS = 500;
 export function createCollection<T extends Doc>(engine: Engine, table: TableInfo): StoreCollection<T> {
   const { dialect } = engine;
   const whereOf = compiledWhere(dialect, table);
-  /** The SELECT of one row by key, by its condition's text: written once, it is the same text (and statement) each time. */
+  /**
+   * The SELECT of the first row of an exact condition, by the condition's text: written once, it
+   * is the same text (and statement) each time. A condition that names one row needs no order.
+   */
   const lookups = new Map<string, string>();
 
-  function lookupOne(condition: Where): Sql {
-    let text = lookups.get(condition.text);
+  function lookupFirst(condition: Where, single: boolean): Sql {
+    const key = `${single ? '1' : '*'}${condition.text}`;
+    let text = lookups.get(key);
     if (text === undefined) {
       if (lookups.size >= MAX_LOOKUP_TEXTS) lookups.clear();
-      text = selectRows(dialect, table, condition, { limit: 1, single: true }).text;
-      lookups.set(condition.text, text);
+      text = selectRows(dialect, table, condition, { limit: 1, single }).text;
+      lookups.set(key, text);
     }
     return { text, values: condition.values };
   }
@@ -112,12 +116,13 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
     async findOne(target, options = {}) {
       const selector = toSelector(target);
       const condition = whereOf(selector);
-      if (!condition.exact || options.sort || !pinsOneRow(table, selector)) {
+      if (!condition.exact || options.sort || options.skip) {
         const [doc] = await find(selector, { ...options, limit: 1 });
         return doc;
       }
-      // The lookup of one document by its key: the plain indexed SELECT, without an order to sort by.
-      const row = await engine.firstRow(lookupOne(condition));
+      // SQL alone decides an exact condition: the first row it gives, in find()'s order, is the one;
+      // a lookup by key is the plain indexed SELECT, without an order to sort by.
+      const row = await engine.firstRow(lookupFirst(condition, pinsOneRow(table, selector)));
       return row && (project(decodeDoc(row), options.fields) as T);
     },
 

@@ -136,6 +136,15 @@ describeEngines('queries', (engineCase) => {
       expect(await items.findOne('missing')).toBeUndefined();
     });
 
+    it('finds, of several that an indexed condition matches, the first by _id, or the one after those skipped', async () => {
+      const dates = store.collection('dates');
+      const at = day('2031-03-03');
+      for (const _id of ['same-3', 'same-1', 'same-2']) await dates.insert({ _id, at, label: _id });
+      expect(await dates.findOne({ at }, { fields: { label: 1 } })).toEqual({ _id: 'same-1', label: 'same-1' });
+      expect((await dates.findOne({ at }, { skip: 1 }))?._id).toBe('same-2');
+      expect((await dates.findOne({ at }, { sort: { label: -1 } }))?._id).toBe('same-3');
+    });
+
     it('gives back dates as dates, nested ones too, and keeps $-keyed records as they were', async () => {
       const at = new Date('2024-02-29T23:59:59.123Z');
       const doc = { _id: 'round-trip', at, history: [{ at, what: 'made' }], meta: { when: { at } }, odd: { $date: 'not a date' } };
