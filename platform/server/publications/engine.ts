@@ -62,13 +62,14 @@ export function outputCollection(query: LiveQuery | CountQuery): string {
 
 /**
  * What identical queries share: the digest of the query's text rather than the text, which is
- * kept for as long as anyone watches the query (each connection's own queries among them).
+ * kept for as long as anyone watches the query (each connection's own queries among them); 144
+ * bits of it keep two queries of one server apart as surely as the whole would.
  */
 function observerKey(query: LiveQuery | CountQuery): string {
   const text = isCountQuery(query)
     ? `count ${stringifyEJSON([query.count.name, query.count.collection, query.count.selector])}`
     : `query ${stringifyEJSON([query.collection, query.selector, query.sort ?? null, query.limit ?? null, query.fields ?? null])}`;
-  return createHash('sha256').update(text).digest('base64');
+  return createHash('sha256').update(text).digest().toString('base64', 0, 18);
 }
 
 /**

@@ -233,7 +233,8 @@ export class Connection implements SubscriptionHost {
       this.send({ msg: 'nosub', id, error: toWireError(error, this.deps.logger, { publication: name }) });
       return;
     }
-    const subscription = new Subscription(this, name, publication.handler, params);
+    // The definition's name, not the message's copy of it: every subscription keeps it while it lives.
+    const subscription = new Subscription(this, publication.definition.name, publication.handler, params);
     this.subscriptions.set(id, subscription);
     subscription.run().then(
       () => {
