@@ -65,7 +65,7 @@ export class DdpClient {
     const id = String(++this.nextId);
     const answered = this.until((frame) => frame.msg === 'result' && frame.id === id);
     const updated = this.until((frame) => frame.msg === 'updated' && frame.methods?.includes(id) === true);
-    this.socket.send(stringifyEJSON({ msg: 'method', method, id, params: [params], firstSending: true }));
+    this.socket.send(stringifyEJSON({ msg: 'method', method, id, params: [params] }));
     const { result, error } = await answered;
     if (error) throw new Error(`${method} was refused: ${String(error.error)} ${error.reason ?? ''}`);
     await updated;
@@ -83,7 +83,7 @@ export class DdpClient {
     });
     const waits = [result, this.until((frame) => frame.msg === 'updated' && frame.methods?.includes(id) === true)];
     if (also) waits.push(this.until(also));
-    this.socket.send(stringifyEJSON({ msg: 'method', method, id, params: [params], firstSending: true }));
+    this.socket.send(stringifyEJSON({ msg: 'method', method, id, params: [params] }));
     return Promise.all(waits).then(() => undefined);
   }
 

@@ -40,7 +40,6 @@ describe('method calls', () => {
       params: [{ feedback: 'hi', feedbackType: '1' }],
       id: sent!.id,
       randomSeed: expect.stringMatching(/^.{20}$/),
-      firstSending: true,
     });
 
     socket.push({ msg: 'result', id: sent!.id, result: 'f1' });
@@ -64,7 +63,7 @@ describe('method calls', () => {
     expect(calls[0]![0]).toMatchObject({ error: '错误', reason: '用户信息错误' });
   });
 
-  it('sends calls made while offline once connected, and again, as sent before, those a lost connection left without result', async () => {
+  it('sends calls made while offline once connected, and again those a lost connection left without result', async () => {
     const { client, server } = fakeClient({ connect: false });
     const answered = recorder();
     const cutOff = recorder();
@@ -76,11 +75,8 @@ describe('method calls', () => {
     first.push({ msg: 'result', id: a!.id, result: 'fa' });
     first.drop();
 
-    // Sent first once connected, so marked as never sent before; sent again, no longer: the server may have run it.
-    expect([a!.firstSending, b!.firstSending]).toEqual([true, true]);
     const second = await reconnected(client, server);
-    const { firstSending: _first, ...again } = b!;
-    expect(sentOfKind(second, 'method')).toEqual([again]);
+    expect(sentOfKind(second, 'method')).toEqual([b]);
     second.push({ msg: 'result', id: b!.id, result: 'fb' }, { msg: 'updated', methods: [b!.id] });
     await settle();
     // The first call's data came with the new session (nothing to wait for): it completes too.

@@ -1,5 +1,5 @@
 import { MethodError } from '../methods/index.js';
-import { randomId, RESEND_WINDOW_MS, type MethodMsg, type ResultMsg, type UpdatedMsg, type WireError } from '../protocol/index.js';
+import { randomId, RESEND_WINDOW_MS, type ResultMsg, type UpdatedMsg, type WireError } from '../protocol/index.js';
 import type { Outbox } from './outbox.js';
 
 export type MethodOutcome = (error: MethodError | undefined, result: unknown) => void;
@@ -31,8 +31,6 @@ interface PendingMethod {
   outcome?: { error: MethodError | undefined; result: unknown };
   updated: boolean;
   sentInSession: boolean;
-  /** Handed to the outbox at least once: a later sending may reach a server that already ran it. */
-  everSent: boolean;
   /** Its data comes with the resynchronisation after a reconnect. */
   awaitingResync: boolean;
 }
@@ -72,11 +70,8 @@ export function createMethodInvoker(options: { outbox: Outbox; settle(methodId: 
   function send(method: PendingMethod): void {
     if (!online) return;
     method.sentInSession = true;
-    const firstSending = !method.everSent;
-    method.everSent = true;
     const { name, params } = method.invocation;
-    const message: MethodMsg = { msg: 'method', method: name, params, id: method.id, randomSeed: method.randomSeed, ...(firstSending ? { firstSending: true } : {}) };
-    options.outbox.send(message, { holding: method.invocation.holding ?? false });
+    options.outbox.send({ msg: 'method', method: name, params, id: method.id, randomSeed: method.randomSeed }, { holding: method.invocation.holding ?? false });
   }
 
   function completeIfDone(method: PendingMethod): void {
@@ -98,7 +93,6 @@ export function createMethodInvoker(options: { outbox: Outbox; settle(methodId: 
         invokedAt: Date.now(),
         updated: false,
         sentInSession: false,
-        everSent: false,
         awaitingResync: false,
       };
       pending.set(id, method);

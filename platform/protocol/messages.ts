@@ -16,11 +16,7 @@ export interface WireError {
 export interface ConnectMsg { msg: 'connect'; version: string; support: string[]; session?: string; client?: string }
 export interface SubMsg { msg: 'sub'; id: string; name: string; params?: unknown[] }
 export interface UnsubMsg { msg: 'unsub'; id: string }
-/**
- * `firstSending`: the client never sent this call before, to any server; a server then knows that
- * no run of it can have kept an outcome. A client that cannot be sure leaves it out.
- */
-export interface MethodMsg { msg: 'method'; method: string; params?: unknown[]; id: string; randomSeed?: unknown; firstSending?: unknown }
+export interface MethodMsg { msg: 'method'; method: string; params?: unknown[]; id: string; randomSeed?: unknown }
 
 // server → client
 export interface ConnectedMsg { msg: 'connected'; session: string }

@@ -52,21 +52,6 @@ describeEngines('outcomes of calls shared by the processes of one store', (engin
     expect(runs).toBe(0);
   });
 
-  it('keeps the outcome of a call sent for the first time, for its sending again here or to another process', async () => {
-    const [first, second] = [await fixture.current.open(migrations), await fixture.current.open(migrations)];
-    const [here, there] = [new MethodOutcomes(first, logger), new MethodOutcomes(second, logger)];
-    const original = heldRun('first');
-    const running = here.once(call, async () => (await writing(first, { result: 'unused' })(), original.run()), { firstSending: true });
-    await original.started;
-    const resentWhileRunning = here.once(call, async () => ({ result: 'second' }));
-    original.finish();
-    expect(await running).toEqual({ outcome: { result: 'first' }, kept: false });
-    expect(await resentWhileRunning).toEqual({ outcome: { result: 'first' }, kept: true });
-    await here.flush();
-    expect(await there.once(call, async () => ({ result: 'third' }))).toEqual({ outcome: { result: 'first' }, kept: true });
-    expect(original.runs()).toBe(1);
-  });
-
   it('makes a call sent again while its run goes on in this process wait for that run', async () => {
     const outcomes = new MethodOutcomes(await fixture.current.open(migrations), logger);
     const original = heldRun('first');

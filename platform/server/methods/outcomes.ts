@@ -66,16 +66,11 @@ export class MethodOutcomes {
     this.outcomes = store.collection<OutcomeDoc>(METHOD_OUTCOMES);
   }
 
-  /**
-   * A call its client sends for the first time is run without looking for a kept outcome: its
-   * client knows that no server has seen it. A client that says so of a call it sent before only
-   * has that call of its own run again.
-   */
-  once(call: CallIdentity, run: () => Promise<MethodOutcome>, { firstSending = false } = {}): Promise<CallOutcome> {
+  once(call: CallIdentity, run: () => Promise<MethodOutcome>): Promise<CallOutcome> {
     const id = outcomeId(call);
     const pending = this.pending.get(id);
     if (pending) return pending.then((outcome) => ({ outcome, kept: true }));
-    const answer = firstSending ? this.runTracked(run) : this.lookUpOrRun(call, id, run);
+    const answer = this.lookUpOrRun(call, id, run);
     const outcome = answer.then((found) => found.outcome);
     // Whoever waits on it hears of a failure; nobody waiting is no reason to end the process.
     outcome.catch(() => undefined);
@@ -100,10 +95,6 @@ export class MethodOutcomes {
   private async lookUpOrRun(call: CallIdentity, id: string, run: () => Promise<MethodOutcome>): Promise<LookedUpOrRun> {
     const kept = await untracked(() => this.outcomes.findOne(id));
     if (kept) return { outcome: this.sealer.open(call, kept.sealed), kept: true, wrote: false };
-    return this.runTracked(run);
-  }
-
-  private async runTracked(run: () => Promise<MethodOutcome>): Promise<LookedUpOrRun> {
     const { value: outcome, wrote } = await trackWrites(run);
     return { outcome, kept: false, wrote };
   }

@@ -44,8 +44,6 @@ export interface CallOrigin {
   methodId: string;
   /** The client's seed for the ids of the documents the call inserts. */
   randomSeed: string | undefined;
-  /** The client says it never sent this call before: no outcome of it can be kept anywhere. */
-  firstSending?: boolean;
 }
 
 /** A seed long enough not to be met by chance; a shorter one gives random ids. */
@@ -113,9 +111,7 @@ export class MethodRegistry {
     if (!this.outcomes || !origin?.client) return run();
     const method = implementation.definition.name;
     try {
-      const { outcome, kept } = await this.outcomes.once({ client: origin.client, method, methodId: origin.methodId }, run, {
-        firstSending: origin.firstSending ?? false,
-      });
+      const { outcome, kept } = await this.outcomes.once({ client: origin.client, method, methodId: origin.methodId }, run);
       if (!kept || !implementation.replay || !('result' in outcome)) return outcome;
       return { result: await implementation.replay(outcome.result, context) };
     } catch (error) {

@@ -277,12 +277,7 @@ export class Connection implements SubscriptionHost {
   }
 
   private async runMethod(message: MethodMsg): Promise<void> {
-    const call = {
-      client: this.clientIdentity,
-      methodId: message.id,
-      randomSeed: typeof message.randomSeed === 'string' ? message.randomSeed : undefined,
-      firstSending: message.firstSending === true,
-    };
+    const call = { client: this.clientIdentity, methodId: message.id, randomSeed: typeof message.randomSeed === 'string' ? message.randomSeed : undefined };
     const { outcome, wrote } = await this.deps.methods.invoke(message.method, message.params ?? [], this.methodContext(), call);
     this.pendingMethods--;
     if (this.state === 'closed') return;
