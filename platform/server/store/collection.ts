@@ -27,15 +27,16 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
    * The SELECT of the first row of an exact condition, by the condition's text: written once, it
    * is the same text (and statement) each time. A condition that names one row needs no order.
    */
-  const lookups = new Map<string, string>();
+  const lookups = { single: new Map<string, string>(), ordered: new Map<string, string>() };
 
   function lookupFirst(condition: Where, single: boolean): Sql {
-    const key = `${single ? '1' : '*'}${condition.text}`;
-    let text = lookups.get(key);
+    // Keyed by the condition's own text, which is the same string each time, so its hash is reused.
+    const texts = single ? lookups.single : lookups.ordered;
+    let text = texts.get(condition.text);
     if (text === undefined) {
-      if (lookups.size >= MAX_LOOKUP_TEXTS) lookups.clear();
+      if (texts.size >= MAX_LOOKUP_TEXTS) texts.clear();
       text = selectRows(dialect, table, condition, { limit: 1, single }).text;
-      lookups.set(key, text);
+      texts.set(condition.text, text);
     }
     return { text, values: condition.values };
   }
