@@ -24,7 +24,7 @@ function socketOrigin(serverUrl: string): string {
 
 /**
  * The start page may run only the app's own files and the runtime configuration written into it,
- * load styles, pictures and fonts only from its own server (pictures and fonts also inlined), talk
+ * load styles, pictures and fonts only from its own server (pictures also inlined), talk
  * only to its own server's WebSocket, and be framed by nobody.
  */
 export function contentSecurityPolicy(html: string, serverUrl: string): string {
@@ -33,7 +33,7 @@ export function contentSecurityPolicy(html: string, serverUrl: string): string {
     ["script-src 'self'", ...scriptHashes(html)].join(' '),
     "style-src 'self'",
     "img-src 'self' data: blob:",
-    "font-src 'self' data:",
+    "font-src 'self'",
     "media-src 'self' blob:",
     `connect-src 'self' ${socketOrigin(serverUrl)}`,
     "object-src 'none'",
