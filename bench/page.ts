@@ -17,6 +17,7 @@ import { addNBLock } from '../imports/api/product/index.js';
 import { register } from '../imports/api/users/index.js';
 import { chromiumPath } from '../e2e/support/browser.js';
 import { atConsole } from '../e2e/support/device-console.js';
+import { awaitOutput, stopChild } from './children.js';
 import { DdpClient } from './clients.js';
 import { median } from './stats.js';
 
@@ -35,38 +36,10 @@ interface Started<T> {
   stop(): Promise<void>;
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
-/** Waits until the child's `stream` prints a line that `pattern` matches; gives the first group. */
-function awaitOutput(child: ChildProcess, stream: NodeJS.ReadableStream, pattern: RegExp, what: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`${what} did not start within ${START_TIMEOUT_MS / 1000} s:\n${output}`)), START_TIMEOUT_MS);
-    stream.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = pattern.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${what} exited with ${code}:\n${output}`));
-    });
-  });
-}
-
 /** A child that owns `folder`, once `ready` gives what it printed; one that never got ready is stopped and its folder removed. */
 async function started(child: ChildProcess, folder: string, ready: Promise<string>): Promise<Started<string>> {
   const stop = async (): Promise<void> => {
-    await stopChild(child);
+    await stopChild(child, 'SIGTERM');
     rmSync(folder, { recursive: true, force: true });
   };
   try {
@@ -83,7 +56,7 @@ async function startApp(): Promise<Started<string>> {
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' };
   delete env.DATABASE_URL;
   const child = spawn(process.execPath, ['scripts/start.mjs'], { stdio: ['ignore', 'pipe', 'inherit'], env });
-  return started(child, dataDir, awaitOutput(child, child.stdout!, /App: (http:\/\/\S+?)\/ /, 'the server'));
+  return started(child, dataDir, awaitOutput(child, child.stdout!, /App: (http:\/\/\S+?)\/ /, 'the server', START_TIMEOUT_MS));
 }
 
 /** Headless Chromium with a fresh profile, open to DevTools on an ephemeral port; gives that port. */
@@ -105,7 +78,7 @@ async function startChromium(): Promise<Started<number>> {
     'about:blank',
   ];
   const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  const { value, stop } = await started(child, profile, awaitOutput(child, child.stderr!, /DevTools listening on ws:\/\/[^:]+:(\d+)\//, 'Chromium'));
+  const { value, stop } = await started(child, profile, awaitOutput(child, child.stderr!, /DevTools listening on ws:\/\/[^:]+:(\d+)\//, 'Chromium', START_TIMEOUT_MS));
   return { value: Number(value), stop };
 }
 

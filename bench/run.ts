@@ -7,6 +7,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { awaitOutput, stopChild } from './children.js';
 import { appFanOut, DdpClient, echoLoop, homeScreen, socketIoClient, wsBroadcast } from './clients.js';
 import type { LoadKind, LoadOrder } from './load-worker.js';
 import { summarise, type RunStats } from './stats.js';
@@ -60,15 +61,7 @@ async function startServer(kind: string, env: NodeJS.ProcessEnv = EMBEDDED, args
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     env: { ...process.env, ...env },
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening (\d+)/.exec(output);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
-  });
+  const port = Number(await awaitOutput(child, child.stdout!, /listening (\d+)/, `${kind} server`));
   return {
     port,
     memory: () =>
@@ -76,11 +69,7 @@ async function startServer(kind: string, env: NodeJS.ProcessEnv = EMBEDDED, args
         child.once('message', (message) => resolve(message as { rss: number; heap: number }));
         child.send('memory');
       }),
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGKILL');
-      }),
+    stop: () => stopChild(child),
   };
 }
 
@@ -256,44 +245,23 @@ async function startUpScenario(): Promise<Record<string, number>> {
       stdio: ['ignore', 'pipe', 'inherit'],
       env: { ...embeddedEnv(), PORT: '0', HOST: '127.0.0.1', DATA_DIR: folder },
     });
-    const port = await new Promise<number>((resolve, reject) => {
-      let output = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /http:\/\/[^:]+:(\d+)\//.exec(output);
-        if (match) resolve(Number(match[1]));
-      });
-      child.once('exit', (code) => reject(new Error(`npm start exited with ${code}`)));
-    });
+    const port = Number(await awaitOutput(child, child.stdout!, /http:\/\/[^:]+:(\d+)\//, 'npm start'));
     const client = await DdpClient.connect(port);
     const elapsed = performance.now() - started;
     client.close();
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGKILL');
-    });
+    await stopChild(child);
     return elapsed;
   };
   // The peer as plain JavaScript, as the app runs: no compiler in its way either.
   const timeWs = async (): Promise<number> => {
     const started = performance.now();
     const child = spawn(process.execPath, ['--input-type=module', '-e', WS_PEER_SOURCE], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const port = await new Promise<number>((resolve) => {
-      let output = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /listening (\d+)/.exec(output);
-        if (match) resolve(Number(match[1]));
-      });
-    });
+    const port = Number(await awaitOutput(child, child.stdout!, /listening (\d+)/, 'the ws peer'));
     const loop = await echoLoop(port);
     await loop.roundTrip();
     const elapsed = performance.now() - started;
     loop.close();
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGKILL');
-    });
+    await stopChild(child);
     return elapsed;
   };
   progress('start-up: the app on a fresh data folder, then on the same one, then the ws peer');
