@@ -59,7 +59,11 @@ export function readOnly<T>(work: () => Promise<T>): Promise<T> {
   return current.run(READ_ONLY, work);
 }
 
-/** Runs store work that no publication shows (bookkeeping of the calls themselves) without marking the call as one that wrote. */
+/**
+ * Runs store work that no publication shows (bookkeeping of the calls themselves) without marking
+ * the call as one that wrote. Its writes mark a mark of its own that nobody reads: leaving the
+ * storage instead would switch the process's async hooks off and on again for every call.
+ */
 export function untracked<T>(work: () => T): T {
-  return current.exit(work);
+  return current.run({ wrote: false, readOnly: false }, work);
 }
