@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Logger } from 'pino';
 import { stringifyEJSON } from '../../protocol/index.js';
+import type { Doc } from '../../query/index.js';
+import { decodeStored } from '../store/index.js';
 import type { Change, Store } from '../store/types.js';
 import type { CountQuery, LiveQuery } from '../types.js';
 import { COUNTS_COLLECTION, CountObserver } from './count-query.js';
@@ -23,10 +25,13 @@ interface ObserverEntry {
 
 const SETTLED: Promise<void> = Promise.resolve();
 
-/** The refetches of one document, in order; `waiting` collects changes until the next one starts. */
+/**
+ * The refetches of one document, in order; `waiting` collects changes until the next one starts,
+ * which applies the latest of them.
+ */
 interface DocWork {
   tail: Promise<void>;
-  waiting: number[] | undefined;
+  waiting: { seqs: number[]; latest: Change } | undefined;
 }
 
 /** One listener on a shared observer; a class, not a closure, as every subscription of every connection holds some. */
@@ -169,22 +174,23 @@ export class PublicationEngine {
     this.inFlight.add(seq);
     const key = `${change.collection}\u0000${change.id}`;
     const work = this.docWork.get(key);
-    // A refetch that has not started yet will read this change too.
+    // A refetch that has not started yet will show this change too.
     if (work?.waiting) {
-      work.waiting.push(seq);
+      work.waiting.seqs.push(seq);
+      work.waiting.latest = change;
       return;
     }
-    const seqs = [seq];
+    const waiting = { seqs: [seq], latest: change };
     const entry: DocWork = work ?? { tail: Promise.resolve(), waiting: undefined };
-    entry.waiting = seqs;
+    entry.waiting = waiting;
     const run = entry.tail.then(async () => {
       entry.waiting = undefined;
       try {
-        await this.process(change);
+        await this.process(waiting.latest);
       } catch (error) {
         this.logger.error({ err: error, collection: change.collection }, 'live query update failed');
       }
-      for (const done of seqs) this.finish(done);
+      for (const done of waiting.seqs) this.finish(done);
     });
     entry.tail = run;
     this.docWork.set(key, entry);
@@ -195,12 +201,16 @@ export class PublicationEngine {
 
   private async process(change: Change): Promise<void> {
     if (!this.index.watches(change.collection)) return;
-    const doc = await this.store.collection(change.collection).findOne(change.id);
+    const doc = change.stored === undefined ? await this.store.collection(change.collection).findOne(change.id) : this.broughtDoc(change.id, change.stored);
     const observers = this.index.candidates(change.collection, change.id, doc);
     const results = await Promise.allSettled([...observers].map((observer) => observer.apply(change.id, doc)));
     for (const result of results) {
       if (result.status === 'rejected') this.logger.error({ err: result.reason, collection: change.collection }, 'live query update failed');
     }
+  }
+
+  private broughtDoc(id: string, stored: string | null): Doc | undefined {
+    return stored === null ? undefined : decodeStored(id, stored);
   }
 
   private pendingUpTo(seq: number): boolean {

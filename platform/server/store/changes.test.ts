@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { describeEngines, useFixture } from './engines.fixture.js';
-import type { Change, Migration, Store } from './index.js';
+import type { Doc } from '../../query/index.js';
+import { decodeStored, type Change, type Migration, type Store } from './index.js';
 import { changeChannel } from './postgres/listener.js';
 
 const migrations: Migration[] = [{ version: 1, description: 'feed fixtures', collections: [{ name: 'items', indexes: ['group'] }, { name: 'others', indexes: [] }] }];
 
+/** Which documents the feed named, without what a change may bring of them. */
 function record(store: Store): Change[] {
   const seen: Change[] = [];
-  store.changes.subscribe((change) => seen.push(change));
+  store.changes.subscribe(({ collection, id }) => seen.push({ collection, id }));
   return seen;
 }
 
@@ -41,6 +43,24 @@ describeEngines('change feed', (engineCase) => {
     expect(await items.remove('missing')).toBe(0);
     await items.insert({ _id: 'b' });
     expect(seen).toEqual([change('b')]);
+  });
+
+  it('brings, where a change brings the document, exactly what a read of it gives', async () => {
+    const store = await fixture.current.open(migrations);
+    const items = store.collection('items');
+    const brought: Array<Doc | null> = [];
+    store.changes.subscribe(({ id, stored }) => {
+      if (stored !== undefined) brought.push(stored === null ? null : decodeStored(id, stored));
+    });
+    const when = new Date(1_700_000_000_000);
+    await items.insert({ _id: 'a', group: 'g', when, odd: { $date: 'not a date' }, list: [1, { x: null }] });
+    const inserted = await items.findOne('a');
+    await items.update('a', { $set: { 'list.1.x': 'y' }, $unset: { odd: '' } });
+    const updated = await items.findOne('a');
+    await items.remove('a');
+    // A notification from the database brings no document; its listeners read it.
+    expect(brought).toEqual(engineCase.engine === 'sqlite' ? [inserted, updated, null] : []);
+    expect(updated).toEqual({ _id: 'a', group: 'g', when, list: [1, { x: 'y' }] });
   });
 
   it('announces a change only once it is committed, so a listener can read it from another connection', async () => {

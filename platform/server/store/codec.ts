@@ -1,5 +1,5 @@
 import type { Doc } from '../../query/index.js';
-import { fromJSONValue, toJSONValue } from '../../protocol/index.js';
+import { fromJSONValue, mayHoldEJSON, toJSONValue } from '../../protocol/index.js';
 
 /** A row as read: `doc` is the parsed JSON of the stored document, dates still EJSON-encoded. */
 export interface StoredRow {
@@ -27,8 +27,18 @@ export function encodeDoc(doc: Doc): EncodedRow {
   return { _id, json: JSON.stringify(toJSONValue(fields)) };
 }
 
+/** A row from the document's stored text. */
+export function storedRow(_id: string, json: string): StoredRow {
+  return { _id, doc: JSON.parse(json), plain: !mayHoldEJSON(json) };
+}
+
 export function decodeDoc(row: StoredRow): Doc {
   return { _id: row._id, ...((row.plain ? row.doc : fromJSONValue(row.doc)) as Record<string, unknown>) };
+}
+
+/** The document a change brought as its stored text. */
+export function decodeStored(_id: string, json: string): Doc {
+  return decodeDoc(storedRow(_id, json));
 }
 
 /** Ids travel in change notifications, which have a size limit; 512 characters stay far below it. */

@@ -49,6 +49,12 @@ export interface StoreCollection<T extends Doc = Doc> {
 export interface Change {
   collection: string;
   id: string;
+  /**
+   * The document's stored text as its commit left it, null once removed. A commit of this process
+   * brings it, so that its listeners need not read the document again; a change heard of from
+   * elsewhere has none, and whoever needs the document reads it.
+   */
+  stored?: string | null;
 }
 
 /** Emits one change per committed write; across processes on PostgreSQL through LISTEN/NOTIFY. */

@@ -1,7 +1,6 @@
 import { clearTimeout, setImmediate, setTimeout } from 'node:timers';
 import type Database from 'better-sqlite3';
-import { mayHoldEJSON } from '../../../protocol/index.js';
-import type { StoredRow } from '../codec.js';
+import { storedRow, type StoredRow } from '../codec.js';
 import type { Engine, MigrationStep, RowWrites, WriteRequest } from '../engine.js';
 import { DuplicateIdError, UniqueViolationError } from '../errors.js';
 import { LocalFeed } from '../feed.js';
@@ -87,15 +86,13 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
     return statement;
   }
 
-  const storedRow = (row: RawRow): StoredRow => ({ _id: row._id, doc: JSON.parse(row.doc), plain: !mayHoldEJSON(row.doc) });
-
   function all(sql: Sql): StoredRow[] {
-    return (prepare(sql.text).all(named(sql.values)) as RawRow[]).map(storedRow);
+    return (prepare(sql.text).all(named(sql.values)) as RawRow[]).map((row) => storedRow(row._id, row.doc));
   }
 
   function first(sql: Sql): StoredRow | undefined {
     const row = prepare(sql.text).get(named(sql.values)) as RawRow | undefined;
-    return row && storedRow(row);
+    return row && storedRow(row._id, row.doc);
   }
 
   const rowStatements = new Map<string, { insert: string; update: string; remove: string }>();
@@ -178,11 +175,13 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
     );
   }
 
+  /** Each change brings the document as written, so that the feed's listeners need not read it again. */
   function announce(decided: readonly Decided[]): void {
     for (const { write, writes, result } of decided) {
-      for (const id of [...(writes.insert ?? []).map((row) => row._id), ...(writes.update ?? []).map((row) => row._id), ...(writes.remove ?? [])]) {
-        changes.emit({ collection: write.request.collection, id });
-      }
+      const { collection } = write.request;
+      for (const row of writes.insert ?? []) changes.emit({ collection, id: row._id, stored: row.json });
+      for (const row of writes.update ?? []) changes.emit({ collection, id: row._id, stored: row.json });
+      for (const id of writes.remove ?? []) changes.emit({ collection, id, stored: null });
       write.resolve(result);
     }
   }
