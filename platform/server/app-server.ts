@@ -5,13 +5,16 @@ import { resolveLimits } from './limits.js';
 import { MethodOutcomes, MethodRegistry } from './methods/index.js';
 import { ProxyTrust } from './forwarded.js';
 import { PublicationEngine } from './publications/index.js';
-import { Connection, type Publication } from './session/connection.js';
+import { Connection, type ConnectionDeps, type Publication } from './session/connection.js';
 import { attachSocketServer, type SocketServer } from './socket/attach.js';
+import { HeartbeatSweep } from './socket/heartbeat.js';
 import type { Store } from './store/types.js';
 import type { AppServer, AppServerOptions, PublicationHandler } from './types.js';
 
 /** How often the counters of ended rate-limit windows are removed, so that the table holds only live ones. */
 const COUNTER_SWEEP_MS = 10 * 60_000;
+/** Frames waiting to be handled above which a socket is no longer read. */
+const INBOX_PAUSE_BYTES = 1024 * 1024;
 
 /** The socket server of one process: methods, publications and accounts over the store. */
 export function createAppServer(options: AppServerOptions & { store: Store }): AppServer {
@@ -37,13 +40,20 @@ export function createAppServer(options: AppServerOptions & { store: Store }): A
   sweeper.unref();
 
   let socketServer: SocketServer | undefined;
-  const deps = {
+  const heartbeat = new HeartbeatSweep(limits.heartbeatIntervalMs, limits.heartbeatTimeoutMs, () => connections.values());
+  const deps: ConnectionDeps = {
     limits,
     logger,
     engine,
     methods,
     accountPublication,
     publication: (name: string) => publications.get(name),
+    heartbeat,
+    inbox: { framesPerTurn: limits.framesPerTurn, pauseAtBytes: INBOX_PAUSE_BYTES },
+    closed(connection) {
+      connections.delete(connection.id);
+      accountMethods.connectionClosed(connection.id);
+    },
   };
 
   return {
@@ -67,15 +77,12 @@ export function createAppServer(options: AppServerOptions & { store: Store }): A
         onConnection(socket, request) {
           const connection = new Connection(socket, proxies.read(request).clientAddress, deps);
           connections.set(connection.id, connection);
-          connection.onClose(() => {
-            connections.delete(connection.id);
-            accountMethods.connectionClosed(connection.id);
-          });
         },
       });
     },
     async close() {
       clearInterval(sweeper);
+      heartbeat.stop();
       await socketServer?.close();
       accountMethods.close();
       await outcomes.flush();

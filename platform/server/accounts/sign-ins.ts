@@ -36,7 +36,8 @@ export class SignIns {
     const uses = this.byToken.get(signIn.hashedToken);
     if (!uses?.has(signIn)) return false;
     this.end(signIn.connectionId);
-    const confirmed: Confirmed = { ...signIn, userId };
+    // Spelled out, not spread: a spread with a field added gives every such record a shape of its own.
+    const confirmed: Confirmed = { connectionId: signIn.connectionId, hashedToken: signIn.hashedToken, userId };
     uses.delete(signIn);
     uses.add(confirmed);
     this.byConnection.set(signIn.connectionId, confirmed);

@@ -144,5 +144,12 @@ export class MethodRegistry {
 function admit(definition: MethodDefinition<unknown, unknown>, context: MethodContext): MethodContext<never> {
   if (!definition.access) return context as MethodContext<never>;
   const userId = admitCaller(definition.access, context.userId);
-  return { ...context, userId } as MethodContext<never>;
+  // Read field by field: a connection's context keeps them on its prototype, where a spread does not look.
+  const admitted: MethodContext = {
+    userId,
+    connectionId: context.connectionId,
+    clientAddress: context.clientAddress,
+    setUserId: (next) => context.setUserId(next),
+  };
+  return admitted as MethodContext<never>;
 }

@@ -7,8 +7,8 @@ import { toWireError } from '../errors.js';
 import type { MethodOutcome, MethodRegistry } from '../methods/index.js';
 import type { PublicationEngine } from '../publications/index.js';
 import { decodeFrame, RefusedFrame } from '../socket/frames.js';
-import { Heartbeat } from '../socket/heartbeat.js';
-import { Inbox } from '../socket/inbox.js';
+import type { HeartbeatPeer, HeartbeatSweep } from '../socket/heartbeat.js';
+import { Inbox, type InboxOptions } from '../socket/inbox.js';
 import { holdWritesForTurn } from '../socket/turn-writes.js';
 import type { MethodContext, PublicationContext, PublicationHandler, SocketLimits } from '../types.js';
 import { SubscriptionChurn } from './churn.js';
@@ -24,10 +24,10 @@ const SIGNED_OUT = 4001;
 const POLICY_VIOLATION = 1008;
 /** A client identity long and plain enough to be a secret of its own making. */
 const CLIENT_IDENTITY = /^[A-Za-z0-9_-]{16,64}$/;
-/** Frames waiting to be handled above which the socket is no longer read. */
-const INBOX_PAUSE_BYTES = 1024 * 1024;
 
 const TEXT = { binary: false } as const;
+/** What a method has waited on when no call waits: one settled promise for every connection. */
+const NO_CALL_WAITING: Promise<void> = Promise.resolve();
 
 interface IncomingFrame {
   readonly data: RawData;
@@ -53,31 +53,78 @@ export interface ConnectionDeps {
   publication(name: string): Publication | undefined;
   /** Shown to every connection on behalf of its signed-in user. */
   readonly accountPublication: PublicationHandler;
+  readonly heartbeat: HeartbeatSweep;
+  /** One for every connection of the server: how many frames a turn handles, when the socket stops being read. */
+  readonly inbox: InboxOptions;
+  /** Told once, when the connection has ended. */
+  closed(connection: Connection): void;
+}
+
+/**
+ * The connection of each open socket, for listeners shared by every socket: a closure of each
+ * connection for each of its socket's events would be three more objects for its whole life.
+ */
+const connectionOf = new WeakMap<WebSocket, Connection>();
+
+function onSocketMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  connectionOf.get(this)?.received(data, isBinary);
+}
+
+function onSocketClose(this: WebSocket): void {
+  connectionOf.get(this)?.teardown();
+}
+
+function onSocketError(this: WebSocket, error: Error): void {
+  connectionOf.get(this)?.socketFailed(error);
+}
+
+/**
+ * What a method body sees of its connection, made at its first call: one small object that reads
+ * the connection as it is, rather than a literal with a getter and a closure of its own.
+ */
+class CallerContext implements MethodContext {
+  constructor(private readonly connection: Connection) {}
+
+  get userId(): string | null {
+    return this.connection.userId;
+  }
+
+  get connectionId(): string {
+    return this.connection.id;
+  }
+
+  get clientAddress(): string {
+    return this.connection.clientAddress;
+  }
+
+  setUserId(userId: string | null): void {
+    this.connection.setUserId(userId);
+  }
 }
 
 /**
  * One client's session: the handshake, its subscriptions and merge box, and its method calls,
  * which run one after another in the order they came.
  */
-export class Connection implements SubscriptionHost {
+export class Connection implements SubscriptionHost, HeartbeatPeer {
   readonly id = randomId();
   readonly mergeBox: MergeBox;
   readonly engine: PublicationEngine;
+  heardAt: number;
+  pingedAt = -1;
   private state: 'new' | 'open' | 'closed' = 'new';
-  private userId: string | null = null;
+  private user: string | null = null;
   /** The secret the client named itself with at the handshake; its calls sent again are known by it. */
   private clientIdentity: string | undefined;
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly account: Subscription;
-  private readonly heartbeat: Heartbeat;
   private readonly inbox: Inbox<IncomingFrame>;
   private readonly churn: SubscriptionChurn;
-  private readonly closeListeners: Array<() => void> = [];
-  private methodChain: Promise<void> = Promise.resolve();
+  private methodChain = NO_CALL_WAITING;
   private pendingMethods = 0;
   /** The runs of the subscriptions after the latest sign-in or sign-out; none once they are over. */
   private userChange: Promise<void> | undefined;
-  private context: MethodContext | undefined;
+  private context: CallerContext | undefined;
 
   constructor(
     private readonly socket: WebSocket,
@@ -87,23 +134,35 @@ export class Connection implements SubscriptionHost {
     this.engine = deps.engine;
     this.mergeBox = new MergeBox((frame) => this.transmit(frame));
     this.account = new Subscription(this, 'account', deps.accountPublication, []);
-    const { heartbeatIntervalMs, heartbeatTimeoutMs } = deps.limits;
-    this.heartbeat = new Heartbeat(heartbeatIntervalMs, heartbeatTimeoutMs, () => this.send({ msg: 'ping' }), () => socket.terminate());
-    this.inbox = new Inbox(socket, { framesPerTurn: deps.limits.framesPerTurn, pauseAtBytes: INBOX_PAUSE_BYTES }, ({ data, isBinary }) =>
-      this.onFrame(data, isBinary),
-    );
+    this.heardAt = deps.heartbeat.beat;
+    this.inbox = new Inbox(socket, deps.inbox, this);
     this.churn = new SubscriptionChurn(deps.limits.subscriptionChanges, deps.limits.subscriptionChangeWindowMs);
-    socket.on('message', (data, isBinary) => {
-      this.heartbeat.received();
-      this.inbox.push({ data, isBinary }, byteLength(data));
-    });
-    socket.on('close', () => this.teardown());
-    // ws reports bad frames (too large, invalid UTF-8) here and closes the socket itself.
-    socket.on('error', (error) => deps.logger.debug({ err: error, connection: this.id }, 'socket error'));
+    connectionOf.set(socket, this);
+    socket.on('message', onSocketMessage);
+    socket.on('close', onSocketClose);
+    socket.on('error', onSocketError);
   }
 
-  onClose(listener: () => void): void {
-    this.closeListeners.push(listener);
+  get userId(): string | null {
+    return this.user;
+  }
+
+  received(data: RawData, isBinary: boolean): void {
+    this.heardAt = this.deps.heartbeat.beat;
+    this.inbox.push({ data, isBinary }, byteLength(data));
+  }
+
+  handle({ data, isBinary }: IncomingFrame): void {
+    this.onFrame(data, isBinary);
+  }
+
+  /** ws reports bad frames (too large, invalid UTF-8) here and closes the socket itself. */
+  socketFailed(error: Error): void {
+    this.deps.logger.debug({ err: error, connection: this.id }, 'socket error');
+  }
+
+  ping(): void {
+    this.send({ msg: 'ping' });
   }
 
   close(): void {
@@ -123,7 +182,7 @@ export class Connection implements SubscriptionHost {
   }
 
   caller(): Omit<PublicationContext, 'dependOn'> {
-    return { userId: this.userId, connectionId: this.id };
+    return { userId: this.user, connectionId: this.id };
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
@@ -279,7 +338,8 @@ export class Connection implements SubscriptionHost {
   private async runMethod(message: MethodMsg): Promise<void> {
     const call = { client: this.clientIdentity, methodId: message.id, randomSeed: typeof message.randomSeed === 'string' ? message.randomSeed : undefined };
     const { outcome, wrote } = await this.deps.methods.invoke(message.method, message.params ?? [], this.methodContext(), call);
-    this.pendingMethods--;
+    // The next call starts at once, so the chain of this one is let go: a connection lives long between calls.
+    if (--this.pendingMethods === 0) this.methodChain = NO_CALL_WAITING;
     if (this.state === 'closed') return;
     this.transmit(this.answerFrame(message, outcome));
     // With nothing to wait for, `updated` goes out in the same write as the result.
@@ -318,25 +378,14 @@ export class Connection implements SubscriptionHost {
 
   /** One for the connection's life: the caller's id is read when asked for. */
   private methodContext(): MethodContext {
-    this.context ??= this.createMethodContext();
+    this.context ??= new CallerContext(this);
     return this.context;
   }
 
-  private createMethodContext(): MethodContext {
-    const connection = this;
-    return {
-      get userId() {
-        return connection.userId;
-      },
-      connectionId: this.id,
-      clientAddress: this.clientAddress,
-      setUserId: (userId) => this.setUserId(userId),
-    };
-  }
-
-  private setUserId(userId: string | null): void {
-    if (userId === this.userId || this.state === 'closed') return;
-    this.userId = userId;
+  /** Signs the connection in or out; every subscription then runs again. */
+  setUserId(userId: string | null): void {
+    if (userId === this.user || this.state === 'closed') return;
+    this.user = userId;
     const reruns = [...this.subscriptions].map(([id, subscription]) =>
       subscription.run().catch((error: unknown) => this.failSubscription(id, subscription, error)),
     );
@@ -377,14 +426,14 @@ export class Connection implements SubscriptionHost {
     this.socket.send(frame, TEXT);
   }
 
-  private teardown(): void {
+  teardown(): void {
     if (this.state === 'closed') return;
     this.state = 'closed';
-    this.heartbeat.stop();
+    connectionOf.delete(this.socket);
     this.inbox.close();
     for (const subscription of this.subscriptions.values()) subscription.stop();
     this.subscriptions.clear();
     this.account.stop();
-    for (const listener of this.closeListeners) listener();
+    this.deps.closed(this);
   }
 }

@@ -67,7 +67,7 @@ class Dependency implements ObserverListener {
 
 /** The queries one run of the publication depends on; sealed once the run is over. */
 interface Dependencies {
-  readonly handles: ObserverHandle[];
+  handles: ObserverHandle[];
   sealed: boolean;
 }
 
@@ -120,7 +120,10 @@ export class Subscription {
     readonly publication: string,
     private readonly handler: PublicationHandler,
     private readonly params: readonly unknown[],
-  ) {}
+  ) {
+    // The parameters as validated come in an array grown one by one; kept for the subscription's life, cut to size.
+    this.params = params.slice();
+  }
 
   /**
    * Resolves once the client holds the publication's documents as of the latest run; rejects
@@ -163,7 +166,9 @@ export class Subscription {
       throw error;
     }
     const settled = await Promise.allSettled(queries.map((query) => this.observe(query)));
-    const views = settled.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+    // Made by `map`, which sizes its array once: one grown by adding keeps room for more, and the
+    // views live as long as the subscription.
+    const views = settled.filter((outcome) => outcome.status === 'fulfilled').map((outcome) => outcome.value);
     const failure = settled.find((outcome) => outcome.status === 'rejected');
     if (failure || this.stopped || generation !== this.generation) {
       this.close(views);
@@ -174,6 +179,8 @@ export class Subscription {
       return;
     }
     dependencies.sealed = true;
+    // Grown one by one while the run went; kept as long as the run's result is, so cut to its size.
+    dependencies.handles = dependencies.handles.slice();
     const previous = { views: this.views, dependencies: this.dependencies };
     this.views = views;
     this.dependencies = dependencies.handles.length > 0 ? dependencies : NO_DEPENDENCIES;

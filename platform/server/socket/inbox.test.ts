@@ -7,7 +7,7 @@ describe('inbox', () => {
   it('handles a burst a few frames per turn, in order, pausing the socket while too much waits', async () => {
     const socket = { pause: vi.fn(), resume: vi.fn() };
     const handled: number[] = [];
-    const inbox = new Inbox<number>(socket, { framesPerTurn: 10, pauseAtBytes: 120 }, (frame) => handled.push(frame));
+    const inbox = new Inbox<number>(socket, { framesPerTurn: 10, pauseAtBytes: 120 }, { handle: (frame) => handled.push(frame) });
     for (let frame = 0; frame < 25; frame++) inbox.push(frame, 10);
     // The turn's budget goes to the first frames as they come; 150 bytes wait, above the pause mark.
     expect([handled.length, socket.pause.mock.calls.length]).toEqual([10, 1]);
@@ -21,7 +21,7 @@ describe('inbox', () => {
 
   it('handles a frame at once when nothing waits and the turn has budget left', async () => {
     const handled: number[] = [];
-    const inbox = new Inbox<number>({ pause() {}, resume() {} }, { framesPerTurn: 2, pauseAtBytes: 1000 }, (frame) => handled.push(frame));
+    const inbox = new Inbox<number>({ pause() {}, resume() {} }, { framesPerTurn: 2, pauseAtBytes: 1000 }, { handle: (frame) => handled.push(frame) });
     inbox.push(1, 1);
     inbox.push(2, 1);
     inbox.push(3, 1);
@@ -33,9 +33,11 @@ describe('inbox', () => {
 
   it('handles nothing more once closed', async () => {
     const handled: number[] = [];
-    const inbox = new Inbox<number>({ pause() {}, resume() {} }, { framesPerTurn: 10, pauseAtBytes: 1000 }, (frame) => {
-      handled.push(frame);
-      if (frame === 3) inbox.close();
+    const inbox = new Inbox<number>({ pause() {}, resume() {} }, { framesPerTurn: 10, pauseAtBytes: 1000 }, {
+      handle(frame) {
+        handled.push(frame);
+        if (frame === 3) inbox.close();
+      },
     });
     for (let frame = 0; frame < 8; frame++) inbox.push(frame, 1);
     await nextTurn();

@@ -11,6 +11,11 @@ export interface InboxOptions {
   readonly pauseAtBytes: number;
 }
 
+/** Handles the frames in order; an object of the connection's own rather than a closure made for its inbox. */
+export interface FrameHandler<Frame> {
+  handle(frame: Frame): void;
+}
+
 interface Waiting<Frame> {
   readonly frame: Frame;
   readonly bytes: number;
@@ -37,7 +42,7 @@ export class Inbox<Frame> {
   constructor(
     private readonly socket: Pausable,
     private readonly options: InboxOptions,
-    private readonly handle: (frame: Frame) => void,
+    private readonly handler: FrameHandler<Frame>,
   ) {
     this.budget = options.framesPerTurn;
   }
@@ -48,7 +53,7 @@ export class Inbox<Frame> {
     if (this.budget > 0 && this.waiting.length === 0) {
       this.budget--;
       this.scheduleTurn();
-      this.handle(frame);
+      this.handler.handle(frame);
       return;
     }
     this.waiting.push({ frame, bytes });
@@ -81,7 +86,7 @@ export class Inbox<Frame> {
       const { frame, bytes } = this.waiting[this.next]!;
       this.next++;
       this.waitingBytes -= bytes;
-      this.handle(frame);
+      this.handler.handle(frame);
     }
     if (this.closed) return;
     if (this.next === this.waiting.length || this.next >= COMPACT_AFTER) {
