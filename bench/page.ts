@@ -143,6 +143,7 @@ async function measure(url: string, devtoolsPort: number, name: string): Promise
   if (lhr.runtimeError) throw new Error(`Lighthouse could not load ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   mkdirSync(REPORTS_DIR, { recursive: true });
   writeFileSync(join(REPORTS_DIR, `${name}.json`), JSON.stringify(lhr, null, 1));
+  writeFileSync(join(REPORTS_DIR, `${name}.trace.json`), JSON.stringify(result.artifacts.Trace));
   // A screen that gave way to another (home to welcome for a visitor) would be measured under the wrong name.
   const shown = new URL(lhr.finalDisplayedUrl).pathname;
   if (shown !== new URL(url).pathname) throw new Error(`${url} ended on ${shown}`);

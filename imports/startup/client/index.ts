@@ -1,13 +1,15 @@
-import { createApp } from 'vue';
+import { createApp, type App } from 'vue';
+import type { Router } from 'vue-router';
 import { bindCollections, type CollectionDriver } from '../../api/base/index.js';
 import { connectionUrl } from '../../../client/runtime-config.js';
 import type { RuntimeConfig } from '../../../client/runtime-config-record.js';
 import { installHardwareKeys } from '../../../packages/androidmenu/index.js';
 import { bridge } from '../../../packages/bridge/index.js';
 import { appContextPlugin, createClient, createSession } from '../../../platform/client/index.js';
+import type { Client, Session } from '../../../platform/client/types.js';
 import { VeltoPushService } from '../../../plugins/push-service/index.js';
 import GlobalLayout from '../../ui/layouts/GlobalLayout.vue';
-import { createDisplayHelpers, installPagingDefaults, type DisplayHelpers } from '../../ui/lib/index.js';
+import { createDisplayHelpers, inTurns, installPagingDefaults, type DisplayHelpers } from '../../ui/lib/index.js';
 import { Handle } from './handle.js';
 import { watchPushService } from './push-watcher.js';
 import { createAppRouter } from './routes.js';
@@ -23,26 +25,35 @@ declare module 'vue' {
  * `useSession()`.
  */
 export function startClient(runtimeConfig: Readonly<RuntimeConfig>): void {
-  // Start-up is three tasks: loading the code, then making the connection and the router, then
-  // building the first screen. The page takes taps in between rather than once at the end of one
-  // long stretch of work.
-  setTimeout(() => {
-    const client = createClient({ url: connectionUrl(runtimeConfig) });
-    const session = createSession();
-    // The shared collections read and simulate writes through the document cache in the app.
-    bindCollections((name) => client.simulationDriver(name) as CollectionDriver, { side: 'app' });
-    installPagingDefaults(session);
-    // The launch screen stays up while the first screen is built; the global layout releases it.
-    Handle.launchScreen = bridge.holdLaunchScreen();
-    installHardwareKeys();
-
-    const router = createAppRouter(client.accounts);
-    watchPushService(client.accounts, VeltoPushService, runtimeConfig.pushBrokerHost ?? '');
-    const app = createApp(GlobalLayout);
-    Object.assign(app.config.globalProperties, createDisplayHelpers(session));
-    app.use(appContextPlugin({ client, session }));
-    // Installing the router starts the first navigation, and with it the fetch of the first screen's code.
-    app.use(router);
-    setTimeout(() => app.mount('#app'));
-  });
+  // Start-up is a row of short tasks after the one that loads the code: the connection, then the
+  // router with the fetch of the first screen's code, then the app, then the first screen. The
+  // page takes taps and paints in between rather than once at the end of one long stretch of work.
+  let client: Client;
+  let session: Session;
+  let router: Router;
+  let app: App;
+  inTurns([
+    () => {
+      client = createClient({ url: connectionUrl(runtimeConfig) });
+      session = createSession();
+      // The shared collections read and simulate writes through the document cache in the app.
+      bindCollections((name) => client.simulationDriver(name) as CollectionDriver, { side: 'app' });
+      installPagingDefaults(session);
+      // The launch screen stays up while the first screen is built; the global layout releases it.
+      Handle.launchScreen = bridge.holdLaunchScreen();
+      installHardwareKeys();
+    },
+    () => {
+      router = createAppRouter(client.accounts);
+      watchPushService(client.accounts, VeltoPushService, runtimeConfig.pushBrokerHost ?? '');
+    },
+    () => {
+      app = createApp(GlobalLayout);
+      Object.assign(app.config.globalProperties, createDisplayHelpers(session));
+      app.use(appContextPlugin({ client, session }));
+      // Installing the router starts the first navigation.
+      app.use(router);
+    },
+    () => app.mount('#app'),
+  ]);
 }

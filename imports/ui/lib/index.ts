@@ -3,6 +3,7 @@ export { CommonMethod, COUNT_DOWN_SUFFIX, SEND_CODE_LABEL, type CountDownButton 
 export { DEFAULT_DATE_FORMAT, NO_VALUE, convertAmount, createDisplayHelpers, dateFormat, iconPhone, transitionMoment, type DisplayHelpers } from './display.js';
 export { ERROR_TITLE, Loading, NOTICE_DURATION_MS, OK_LABEL, SUCCESS_TITLE } from './loading.js';
 export { toMarkup, type Markup } from './markup.js';
+export { inTurns } from './turns.js';
 export { useNavigation } from './navigation.js';
 export { CANCEL_LABEL, CONFIRM_LABEL, CONFIRM_TITLE, INPUT_MAX_LENGTH, VeltoPopup, type PopupButton, type PopupOptions } from './popup.js';
 export { CURRENT_LOCK, MOMENTUM, type Momentum } from './session-keys.js';

@@ -140,16 +140,28 @@ describe('home with a current lock', () => {
 describe('lock selector', () => {
   const locks = [lock('c', 3, { name: '一二三四五六七' }), lock('a', 1, { name: '' }), lock('b', 2, { name: '车库' }), lock('g', 0, { productType: '网关' })];
 
-  async function mountSelector(props: { open: boolean } = { open: true }, shown: Doc[] = locks) {
+  // A screen that grows in as it enters is drawn at a fraction of its size, but laid out at full width.
+  let measures: Array<{ mockRestore(): void }> = [];
+  beforeEach(() => {
+    measures = [
+      vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 39 } as DOMRect),
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390),
+    ];
+  });
+  afterEach(() => measures.forEach((measure) => measure.mockRestore()));
+
+  /** The selector as home builds it, closed, then opened unless `open` is false. */
+  async function mountSelector(open = true, shown: Doc[] = locks) {
     fake.setDocs('product', shown);
     fake.session.set('currentLock', shown[0]);
-    // A screen that grows in as it enters is drawn at a fraction of its size, but laid out at full width.
-    const drawn = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 39 } as DOMRect);
-    const laidOut = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
-    const mounted = await mountWithRouter(SelectLock, props);
-    drawn.mockRestore();
-    laidOut.mockRestore();
+    const mounted = await mountWithRouter(SelectLock, { open: false });
+    if (open) await setOpen(mounted.wrapper, true);
     return mounted;
+  }
+
+  async function setOpen(wrapper: VueWrapper, open: boolean) {
+    await wrapper.setProps({ open });
+    await flushPromises();
   }
 
   it('shows the NB locks oldest first with short names, four tiles to the strip, the mark on the current one', async () => {
@@ -163,28 +175,28 @@ describe('lock selector', () => {
   });
 
   it('without NB locks shows no tiles, only a quiet hint in the band', async () => {
-    const { wrapper } = await mountSelector({ open: true }, [lock('g', 0, { productType: '网关' })]);
+    const { wrapper } = await mountSelector(true, [lock('g', 0, { productType: '网关' })]);
     expect(wrapper.findAll('.velto-select-tile')).toHaveLength(0);
     expect(wrapper.find('.velto-select-band').text()).toBe('暂无门锁');
   });
 
   it('brings the marked tile into the strip when it opens', async () => {
     const many = Array.from({ length: 6 }, (_, index) => lock(`n${index}`, 10 - index));
-    const { wrapper } = await mountSelector({ open: false }, many);
+    const { wrapper } = await mountSelector(false, many);
     const strip = wrapper.find('.velto-select-strip').element;
     expect(strip.scrollLeft).toBe(0);
     // the newest lock is the first document and the last tile
-    await wrapper.setProps({ open: true });
+    await setOpen(wrapper, true);
     expect(strip.scrollLeft).toBe(6 * 82.5 - 330);
-    await wrapper.setProps({ open: false });
+    await setOpen(wrapper, false);
     fake.session.set('currentLock', many[5]);
-    await wrapper.setProps({ open: true });
+    await setOpen(wrapper, true);
     expect(strip.scrollLeft).toBe(0);
   });
 
   it('offers a lock added behind a gateway, which has no deviceId, and keeps it current by its _id', async () => {
     const behindGateway = { _id: 'k', productType: '门锁', imei: 'gw-imei', mac: 'a1b2c3', name: '侧门', createdAt: new Date(4) };
-    const { wrapper } = await mountSelector({ open: true }, [...locks, behindGateway]);
+    const { wrapper } = await mountSelector(true, [...locks, behindGateway]);
     const tiles = wrapper.findAll('.velto-select-tile');
     expect(tiles.map((tile) => tile.find('.velto-select-name').text())).toEqual(['门锁', '车库', '一二三...五六七', '侧门']);
     await tiles[3].trigger('click');
