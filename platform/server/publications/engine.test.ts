@@ -3,6 +3,7 @@ import { expect, it } from 'vitest';
 import { describeEngines, useFixture } from '../store/engines.fixture.js';
 import type { Migration } from '../store/index.js';
 import { PublicationEngine } from './engine.js';
+import type { ObserverListener } from './types.js';
 
 const migrations: Migration[] = [{ version: 1, description: 'observed items', collections: [{ name: 'items', indexes: ['group'] }] }];
 
@@ -15,10 +16,8 @@ describeEngines('a shared observer fed by the store', (engineCase) => {
     await items.insert({ _id: 'a', group: 'g', n: 0 });
     const engine = new PublicationEngine(store, pino({ level: 'silent' }));
     const shown = new Map<string, unknown>();
-    const handle = await engine.observe(
-      { collection: 'items', selector: { group: 'g' } },
-      { set: (id, fields) => shown.set(id, fields), remove: (id) => shown.delete(id) },
-    );
+    const listener: ObserverListener = { set: (id, fields) => shown.set(id, fields), remove: (id) => shown.delete(id) };
+    const watched = await engine.observe({ collection: 'items', selector: { group: 'g' } }, listener);
     // Not awaited one by one: the writes share a commit (or, on a pool of connections, race), and
     // their changes reach the engine together; it shows what the store holds once they are done.
     await Promise.all([1, 2, 3].map((n) => items.update('a', { $set: { n } })));
@@ -29,7 +28,7 @@ describeEngines('a shared observer fed by the store', (engineCase) => {
     await Promise.all([items.update('a', { $set: { n: 4 } }), items.update('a', { $set: { group: 'h' } }), items.insert({ _id: 'b', group: 'g' })]);
     await engine.fence();
     expect(shown).toEqual(new Map([['b', { group: 'g' }]]));
-    handle.stop();
+    watched.unwatch(listener);
     engine.close();
   });
 });

@@ -8,22 +8,8 @@ import type { CountQuery, LiveQuery } from '../types.js';
 import { COUNTS_COLLECTION, CountObserver } from './count-query.js';
 import { LiveQueryObserver } from './live-query.js';
 import { ObserverIndex } from './observer-index.js';
-import type { Observer, ObserverListener } from './types.js';
-
-export interface ObserverHandle {
-  /** The ids the listener holds now. */
-  shownIds(): Iterable<string>;
-  stop(): void;
-}
-
-interface ObserverEntry {
-  readonly observer: Observer;
-  /** The first load; once it is done, a settled promise that every loaded observer shares. */
-  ready: Promise<void>;
-  refs: number;
-}
-
-const SETTLED: Promise<void> = Promise.resolve();
+import type { ObserverHost, SharedObserver } from './shared-observer.js';
+import type { ObserverListener, WatchedQuery } from './types.js';
 
 /**
  * The refetches of one document, in order; `waiting` collects changes until the next one starts,
@@ -32,28 +18,6 @@ const SETTLED: Promise<void> = Promise.resolve();
 interface DocWork {
   tail: Promise<void>;
   waiting: { seqs: number[]; latest: Change } | undefined;
-}
-
-/** One listener on a shared observer; a class, not a closure, as every subscription of every connection holds some. */
-class Observation implements ObserverHandle {
-  private stopped = false;
-
-  constructor(
-    private readonly engine: PublicationEngine,
-    private readonly entry: ObserverEntry,
-    private readonly listener: ObserverListener,
-  ) {}
-
-  shownIds(): Iterable<string> {
-    return this.entry.observer.shownIds();
-  }
-
-  stop(): void {
-    if (this.stopped) return;
-    this.stopped = true;
-    this.entry.observer.removeListener(this.listener);
-    this.engine.release(this.entry);
-  }
 }
 
 export function isCountQuery(query: LiveQuery | CountQuery): query is CountQuery {
@@ -84,8 +48,9 @@ function observerKey(query: LiveQuery | CountQuery): string {
  * wait until the changes its writes caused have been sent out (`fence`).
  */
 export class PublicationEngine {
-  private readonly observers = new Map<string, ObserverEntry>();
-  private readonly index = new ObserverIndex();
+  private readonly observers = new Map<string, SharedObserver>();
+  private readonly index = new ObserverIndex<SharedObserver>();
+  private readonly host: ObserverHost;
   private readonly docWork = new Map<string, DocWork>();
   private readonly inFlight = new Set<number>();
   private waiters: Array<{ seq: number; resolve: () => void }> = [];
@@ -97,19 +62,23 @@ export class PublicationEngine {
     private readonly logger: Logger,
   ) {
     this.unsubscribe = store.changes.subscribe((change) => this.onChange(change));
+    this.host = { store, tracker: this.index, release: (observer) => this.release(observer) };
   }
 
-  /** Resolves once the query's current result has been given to the listener. */
-  async observe(query: LiveQuery | CountQuery, listener: ObserverListener): Promise<ObserverHandle> {
-    const entry = this.acquire(query);
+  /**
+   * Resolves once the query's current result has been given to the listener; the listener lets
+   * go through what it resolves with.
+   */
+  async observe(query: LiveQuery | CountQuery, listener: ObserverListener): Promise<WatchedQuery> {
+    const observer = this.acquire(query);
     try {
-      await entry.ready;
+      await observer.loading;
     } catch (error) {
-      this.release(entry);
+      this.release(observer);
       throw error;
     }
-    entry.observer.addListener(listener);
-    return new Observation(this, entry, listener);
+    observer.addListener(listener);
+    return observer;
   }
 
   /** True while no change received is still being applied: a fence of work that wrote nothing has nothing to wait for. */
@@ -133,40 +102,37 @@ export class PublicationEngine {
     this.waiters = [];
   }
 
-  private acquire(query: LiveQuery | CountQuery): ObserverEntry {
+  private acquire(query: LiveQuery | CountQuery): SharedObserver {
     const key = observerKey(query);
-    let entry = this.observers.get(key);
-    if (!entry) {
-      const observer = isCountQuery(query)
-        ? new CountObserver(key, query.count, this.store, this.index)
-        : new LiveQueryObserver(key, query, this.store, this.index);
+    let observer = this.observers.get(key);
+    if (!observer) {
+      const created = isCountQuery(query) ? new CountObserver(key, query.count, this.host) : new LiveQueryObserver(key, query, this.host);
       // Indexed before loading, so that no change committed during the load is missed.
-      this.index.add(observer);
-      const ready = observer.load().then(() => this.index.reindex(observer));
-      const created: ObserverEntry = { observer, ready, refs: 0 };
-      ready.then(
+      this.index.add(created);
+      const loading = created.load().then(() => this.index.reindex(created));
+      created.loading = loading;
+      loading.then(
         () => {
-          created.ready = SETTLED;
+          created.loading = undefined;
         },
         () => this.drop(created),
       );
       this.observers.set(key, created);
-      entry = created;
+      observer = created;
     }
-    entry.refs++;
-    return entry;
+    observer.uses++;
+    return observer;
   }
 
-  /** Lets go of one use of the observer; the last one disposes of it. */
-  release(entry: ObserverEntry): void {
-    if (--entry.refs === 0) this.drop(entry);
+  private release(observer: SharedObserver): void {
+    if (--observer.uses === 0) this.drop(observer);
   }
 
-  private drop(entry: ObserverEntry): void {
-    if (this.observers.get(entry.observer.key) !== entry) return;
-    this.observers.delete(entry.observer.key);
-    this.index.delete(entry.observer);
-    entry.observer.dispose();
+  private drop(observer: SharedObserver): void {
+    if (this.observers.get(observer.key) !== observer) return;
+    this.observers.delete(observer.key);
+    this.index.delete(observer);
+    observer.dispose();
   }
 
   private onChange(change: Change): void {

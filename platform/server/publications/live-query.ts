@@ -1,29 +1,22 @@
 import { isDeepStrictEqual } from 'node:util';
 import { compareBy, matcher, project, valueAt, type Doc } from '../../query/index.js';
-import type { Store } from '../store/types.js';
 import type { LiveQuery } from '../types.js';
 import { routingField } from './routing-field.js';
 import { FieldChange } from './field-change.js';
-import { ListenerSet } from './listener-set.js';
 import { SerialQueue } from './serial-queue.js';
-import { ShownDocs } from './shown-docs.js';
-import type { IndexEntry, MembershipTracker, Observer, ObserverListener } from './types.js';
-
-type Fields = Readonly<Record<string, unknown>>;
+import { SharedObserver, type ObserverHost } from './shared-observer.js';
+import type { IndexEntry } from './types.js';
 
 /**
  * Keeps one query's result. Without a limit every change is decided by matching the changed
  * document alone; with a limit, a change that can move the result's edge runs the query again.
  */
-export class LiveQueryObserver implements Observer {
-  readonly source: string;
+export class LiveQueryObserver extends SharedObserver {
   /**
-   * The whole documents, kept only where a limit needs their sort keys (otherwise `shown` tells
+   * The whole documents, kept only where a limit needs their sort keys (otherwise the shown fields tell
    * which are held), and made with the first of them.
    */
   private docs: Map<string, Doc> | undefined;
-  private readonly shown = new ShownDocs();
-  private readonly listeners = new ListenerSet();
   /** The loads and refetches under way, one after another; none while the query is idle. */
   private queue: SerialQueue | undefined;
   private compareDocs: ((a: Doc, b: Doc) => number) | undefined;
@@ -35,12 +28,15 @@ export class LiveQueryObserver implements Observer {
   private refreshQueued: Promise<void> | undefined;
 
   constructor(
-    readonly key: string,
+    key: string,
     private readonly query: LiveQuery,
-    private readonly store: Store,
-    private readonly tracker: MembershipTracker,
+    host: ObserverHost,
   ) {
-    this.source = query.collection;
+    super(key, host);
+  }
+
+  get source(): string {
+    return this.query.collection;
   }
 
   indexEntry(): IndexEntry | null {
@@ -66,25 +62,11 @@ export class LiveQueryObserver implements Observer {
     return Promise.resolve();
   }
 
-  addListener(listener: ObserverListener): void {
-    listener.attach?.(this.shown);
-    for (const [id, fields] of this.shown) listener.set(id, fields);
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: ObserverListener): void {
-    this.listeners.delete(listener);
-  }
-
-  shownIds(): Iterable<string> {
-    return this.shown.keys();
-  }
-
   dispose(): void {
-    for (const id of this.shown.keys()) this.tracker.leave(this, id);
+    for (const id of this.keys()) this.host.tracker.leave(this, id);
     this.docs?.clear();
-    this.shown.clear();
-    this.listeners.clear();
+    this.clear();
+    this.forgetListeners();
   }
 
   private test(doc: Doc): boolean {
@@ -102,7 +84,7 @@ export class LiveQueryObserver implements Observer {
 
   private applyMatch(id: string, doc: Doc | undefined): void {
     if (doc && this.test(doc)) this.setDoc(doc);
-    else if (this.shown.has(id)) this.removeDoc(id);
+    else if (this.has(id)) this.removeDoc(id);
   }
 
   private limitedEffect(id: string, doc: Doc | undefined): 'none' | 'update' | 'refresh' {
@@ -152,29 +134,29 @@ export class LiveQueryObserver implements Observer {
 
   private async refresh(): Promise<void> {
     const { collection, selector, sort, limit } = this.query;
-    const rows = await this.store.collection(collection).find(selector, { sort, limit });
+    const rows = await this.host.store.collection(collection).find(selector, { sort, limit });
     const next = new Set(rows.map((row) => row._id));
-    for (const id of [...this.shown.keys()]) if (!next.has(id)) this.removeDoc(id);
+    for (const id of [...this.keys()]) if (!next.has(id)) this.removeDoc(id);
     for (const row of rows) this.setDoc(row);
   }
 
   private setDoc(doc: Doc): void {
-    const before = this.shown.get(doc._id);
-    if (!before) this.tracker.enter(this, doc._id);
+    const before = this.get(doc._id);
+    if (!before) this.host.tracker.enter(this, doc._id);
     if (this.query.limit !== undefined) (this.docs ??= new Map()).set(doc._id, doc);
     const { _id: _ignored, ...fields } = project(doc, this.query.fields);
     if (before && isDeepStrictEqual(before, fields)) return;
     // Shared by reference with every connection's merge box: frozen, so that none can change another's view.
     Object.freeze(fields);
-    this.shown.set(doc._id, fields);
+    this.set(doc._id, fields);
     const change = before && new FieldChange(before, fields);
-    for (const listener of this.listeners) listener.set(doc._id, fields, change);
+    for (const listener of this.listeners()) listener.set(doc._id, fields, change);
   }
 
   private removeDoc(id: string): void {
     this.docs?.delete(id);
-    this.shown.delete(id);
-    this.tracker.leave(this, id);
-    for (const listener of this.listeners) listener.remove(id);
+    this.delete(id);
+    this.host.tracker.leave(this, id);
+    for (const listener of this.listeners()) listener.remove(id);
   }
 }

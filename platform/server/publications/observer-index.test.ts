@@ -2,20 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { Doc, Selector } from '../../query/index.js';
 import { routingField } from './routing-field.js';
 import { ObserverIndex } from './observer-index.js';
-import type { Observer } from './types.js';
+import type { IndexedObserver } from './types.js';
 
-function observer(key: string, selector: Selector, source = 'items'): Observer {
-  return {
-    key,
-    source,
-    indexEntry: () => routingField(selector),
-    load: () => Promise.resolve(),
-    apply: () => Promise.resolve(),
-    addListener: () => undefined,
-    removeListener: () => undefined,
-    shownIds: () => [],
-    dispose: () => undefined,
-  };
+function observer(key: string, selector: Selector, source = 'items'): IndexedObserver {
+  return { key, source, indexEntry: () => routingField(selector), placement: undefined };
 }
 
 const observers = [
@@ -76,7 +66,7 @@ describe('observer index', () => {
   it('routes an observer by its new values once it is placed again, and places no observer it never had', () => {
     const index = new ObserverIndex();
     let owner = 'a';
-    const following: Observer = { ...observer('following', {}), indexEntry: () => ({ field: 'owner', values: [owner] }) };
+    const following: IndexedObserver = { ...observer('following', {}), indexEntry: () => ({ field: 'owner', values: [owner] }) };
     const stranger = observer('stranger', { owner: 'b' });
     index.add(following);
     owner = 'b';
@@ -124,6 +114,32 @@ describe('observer index', () => {
     index.delete(sharing[0]!);
     seen.push(routed());
     expect(seen).toEqual([['first', 'second', 'third'], ['first', 'third'], ['third'], ['first', 'third'], []]);
+  });
+
+  it('routes a value and a document that many observers share to each of those still there as they come and go', () => {
+    const index = new ObserverIndex();
+    const sharing = Array.from({ length: 12 }, (_, i) => observer(`o${i}`, { owner: 'shared' }));
+    for (const entry of sharing) {
+      index.add(entry);
+      index.enter(entry, 'd');
+    }
+    const routed = (doc?: Doc) => [...index.candidates('items', 'd', doc)].map((entry) => entry.key).sort();
+    const keys = (entries: IndexedObserver[]) => entries.map((entry) => entry.key).sort();
+    expect([routed({ _id: 'd', owner: 'shared' }), routed()]).toEqual([keys(sharing), keys(sharing)]);
+    // Down past the point where a long list becomes a short one, then up again.
+    const leaving = sharing.filter((_, i) => i % 4 !== 0);
+    for (const entry of leaving) {
+      index.delete(entry);
+      index.leave(entry, 'd');
+    }
+    const staying = sharing.filter((entry) => !leaving.includes(entry));
+    expect([routed({ _id: 'd', owner: 'shared' }), routed()]).toEqual([keys(staying), keys(staying)]);
+    for (const entry of leaving) index.add(entry);
+    expect(routed({ _id: 'd', owner: 'shared' })).toEqual(keys(sharing));
+    for (const entry of staying) index.leave(entry, 'd');
+    expect(routed()).toEqual([]);
+    for (const entry of sharing) index.delete(entry);
+    expect([routed({ _id: 'd', owner: 'shared' }), index.watches('items')]).toEqual([[], false]);
   });
 
   it.each([

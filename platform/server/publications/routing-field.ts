@@ -39,8 +39,3 @@ export function routingField(selector: Selector): IndexEntry | null {
   }
   return best?.entry ?? null;
 }
-
-/** The index key of a value; `1` and `"1"` are different keys because they match different documents. */
-export function valueKey(value: RoutingValue): string {
-  return `${typeof value}:${String(value)}`;
-}

@@ -1,6 +1,11 @@
-import type { Doc } from '../../query/index.js';
 import type { FieldChange } from './field-change.js';
 import type { QueryResult } from './shown-docs.js';
+
+/** A query's result as one of its listeners reads it, and how that listener lets go of it. */
+export interface WatchedQuery extends QueryResult {
+  /** The listener hears nothing more of the query; letting go twice is letting go once. */
+  unwatch(listener: ObserverListener): void;
+}
 
 /**
  * Receives one query's result as it changes; `fields` never holds `_id` and is never mutated
@@ -12,7 +17,7 @@ export interface ObserverListener {
    * read instead of keeping a copy. Every change to it is told to every listener at once, so it
    * holds what a listener was told as soon as the listener's call returns.
    */
-  attach?(result: QueryResult): void;
+  attach?(result: WatchedQuery): void;
   set(id: string, fields: Readonly<Record<string, unknown>>, change?: FieldChange): void;
   remove(id: string): void;
 }
@@ -28,27 +33,22 @@ export interface IndexEntry {
   values: readonly RoutingValue[];
 }
 
-/** One live query, shared by every subscription that asks for exactly it. */
-export interface Observer {
+/** What the observer index knows of an observer. */
+export interface IndexedObserver {
   readonly key: string;
   /** The stored collection whose changes can affect the result. */
   readonly source: string;
   /** Null when a change anywhere in `source` has to be looked at. */
   indexEntry(): IndexEntry | null;
-  load(): Promise<void>;
-  /** A document of `source` changed; `doc` is its stored state now, undefined when it is gone. */
-  apply(id: string, doc: Doc | undefined): Promise<void>;
-  /** Sends the current result to the listener, then keeps it informed. */
-  addListener(listener: ObserverListener): void;
-  removeListener(listener: ObserverListener): void;
-  /** The ids its listeners hold now: every document set and not removed since. */
-  shownIds(): Iterable<string>;
-  /** Lets go of everything once no subscription uses the observer any more. */
-  dispose(): void;
+  /**
+   * Where the index placed the observer (null: with those that look at every change), kept on
+   * the observer itself rather than in a map of the index; undefined while it is not placed.
+   */
+  placement: IndexEntry | null | undefined;
 }
 
 /** Where observers report which documents they hold, so that a document leaving a query is seen. */
-export interface MembershipTracker {
+export interface MembershipTracker<Observer extends IndexedObserver = IndexedObserver> {
   enter(observer: Observer, id: string): void;
   leave(observer: Observer, id: string): void;
 }

@@ -152,7 +152,7 @@ describe('merge box', () => {
       ) {}
 
       listen(view: number, merge = this.merge): void {
-        merge.share(view, this.collection, this.docs);
+        merge.share({ key: view, collection: this.collection, result: this.docs, backed: false });
         for (const [id, fields] of this.docs) merge.set(view, this.collection, id, fields);
         this.views.push({ merge, view });
       }

@@ -8,15 +8,18 @@ export type Fields = Readonly<Record<string, unknown>>;
 export type ViewKey = number;
 const NO_VIEW = -1;
 
-/** A view that reads its documents from its query's own result. */
-interface SharedView {
-  readonly view: ViewKey;
+/**
+ * A view that reads its documents from its query's own result: the subscription's own record of
+ * the view, which the box keeps rather than a record of its own.
+ */
+export interface SharedView {
+  readonly key: ViewKey;
   readonly collection: string;
   readonly result: QueryResult;
   /**
-   * The box keeps no entry for a document only this view shows: the client holds what the result
-   * holds. One view of a result per connection is backed; another view of the same result keeps
-   * entries, as both hear of a change one after the other.
+   * Set by the box. It keeps no entry for a document only this view shows: the client holds what
+   * the result holds. One view of a result per connection is backed; another view of the same
+   * result keeps entries, as both hear of a change one after the other.
    */
   backed: boolean;
 }
@@ -58,16 +61,16 @@ export class MergeBox {
   /** `transmit` sends one text frame: EJSON, as a string or as its UTF-8 bytes. */
   constructor(private readonly transmit: (frame: string | Buffer) => void) {}
 
-  /**
-   * The view shows the document with these fields. `change`, when the observer gives one, tells
-   * how they differ from the fields it showed before: a client that holds exactly those gets the
-   * frame the change encoded once for every client.
-   */
   /** A key for a new view, unique within the box. */
   newView(): ViewKey {
     return ++this.lastView;
   }
 
+  /**
+   * The view shows the document with these fields. `change`, when the observer gives one, tells
+   * how they differ from the fields it showed before: a client that holds exactly those gets the
+   * frame the change encoded once for every client.
+   */
   set(view: ViewKey, collection: string, id: string, fields: Fields, change?: FieldChange): void {
     let entry = this.docs?.get(collection)?.get(id);
     if (!entry) {
@@ -118,12 +121,13 @@ export class MergeBox {
   }
 
   /**
-   * From now on the view's documents are read from `result`, its query's own; given before the
-   * view shows any.
+   * From now on the view's documents are read from its `result`, its query's own; given before
+   * the view shows any.
    */
-  share(view: ViewKey, collection: string, result: QueryResult): void {
-    const backed = !this.shared?.some((other) => other.result === result && other.backed);
-    (this.shared ??= []).push({ view, collection, result, backed });
+  share(view: SharedView): void {
+    view.backed = !this.shared?.some((other) => other.result === view.result && other.backed);
+    // A list just as long as it needs: a connection keeps one for as long as it lives.
+    this.shared = this.shared ? [...this.shared, view] : [view];
   }
 
   /**
@@ -133,9 +137,11 @@ export class MergeBox {
    */
   dropView(view: ViewKey, collection: string, ids: Iterable<string>): void {
     // Let go of first: once its listener is gone, the view's result no longer tells what the client holds.
-    const index = this.shared?.findIndex((candidate) => candidate.view === view) ?? -1;
-    const shared = index < 0 ? undefined : this.shared!.splice(index, 1)[0];
-    if (this.shared?.length === 0) this.shared = undefined;
+    const shared = this.shared?.find((candidate) => candidate.key === view);
+    if (shared) {
+      const rest = this.shared!.filter((candidate) => candidate !== shared);
+      this.shared = rest.length > 0 ? rest : undefined;
+    }
     for (const id of ids) {
       const entry = this.docs?.get(collection)?.get(id);
       if (entry) {
@@ -161,18 +167,18 @@ export class MergeBox {
   }
 
   private backedView(view: ViewKey, collection: string): SharedView | undefined {
-    return this.shared?.find((candidate) => candidate.backed && candidate.view === view && candidate.collection === collection);
+    return this.shared?.find((candidate) => candidate.backed && candidate.key === view && candidate.collection === collection);
   }
 
   /** The backed view other than `except` that shows the document without an entry. */
   private implicitHolder(collection: string, id: string, except: ViewKey): SharedView | undefined {
-    return this.shared?.find((candidate) => candidate.backed && candidate.view !== except && candidate.collection === collection && candidate.result.has(id));
+    return this.shared?.find((candidate) => candidate.backed && candidate.key !== except && candidate.collection === collection && candidate.result.has(id));
   }
 
   /** The entry of a document that a backed view showed alone until now. */
   private materialize(collection: string, id: string, holder: SharedView): DocEntry {
     const fields = holder.result.get(id)!;
-    const entry: DocEntry = { view: holder.view, fields, others: undefined, sent: fields };
+    const entry: DocEntry = { view: holder.key, fields, others: undefined, sent: fields };
     this.store(collection, id, entry);
     return entry;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseEJSON, type DataMessage } from '../../protocol/index.js';
-import { FieldChange, type ObserverHandle, type ObserverListener, type PublicationEngine } from '../publications/index.js';
+import { FieldChange, type ObserverListener, type PublicationEngine, type WatchedQuery } from '../publications/index.js';
 import type { LiveQuery } from '../types.js';
 import { MergeBox } from './merge-box.js';
 import { Subscription, type SubscriptionHost } from './subscription.js';
@@ -38,11 +38,17 @@ class StartedQuery {
     for (const [id, fields] of Object.entries(initial)) this.result.set(id, fields);
   }
 
-  observe(listener: ObserverListener): ObserverHandle {
+  observe(listener: ObserverListener): WatchedQuery {
     this.listener = listener;
-    listener.attach?.(this.result);
+    const watched: WatchedQuery = {
+      has: (id) => this.result.has(id),
+      get: (id) => this.result.get(id),
+      keys: () => this.result.keys(),
+      unwatch: () => (this.listener = undefined),
+    };
+    listener.attach?.(watched);
     for (const [id, fields] of this.result) listener.set(id, fields);
-    return { shownIds: () => this.result.keys(), stop: () => (this.listener = undefined) };
+    return watched;
   }
 
   write(id: string, next: Fields): void {
@@ -56,11 +62,11 @@ describe('a subscription that ends while one of its queries is still starting', 
   it('keeps the client exact for the query that had started, as another view of the connection shows its documents', async () => {
     const { box, docs } = clientCopy();
     const started = new StartedQuery({ x: { n: 1 } });
-    let startSlow: (handle: ObserverHandle) => void = () => undefined;
+    let startSlow: (watched: WatchedQuery) => void = () => undefined;
     let startedObserved: () => void = () => undefined;
     const observing = new Promise<void>((resolve) => (startedObserved = resolve));
     const engine = {
-      observe(query: LiveQuery, listener: ObserverListener): Promise<ObserverHandle> {
+      observe(query: LiveQuery, listener: ObserverListener): Promise<WatchedQuery> {
         if (query.collection === 'slow') return new Promise((resolve) => (startSlow = resolve));
         const handle = started.observe(listener);
         startedObserved();
@@ -87,7 +93,7 @@ describe('a subscription that ends while one of its queries is still starting', 
     started.write('y', { n: 5 });
     // Another subscription of the connection shows the same document.
     box.set(box.newView(), 'items', 'x', { n: 2, label: 'kept' });
-    startSlow({ shownIds: () => [], stop: () => undefined });
+    startSlow({ has: () => false, get: () => undefined, keys: () => [], unwatch: () => undefined });
     await run;
 
     expect(docs).toEqual(new Map([['x', { n: 2, label: 'kept' }]]));

@@ -1,7 +1,7 @@
 import type { Doc } from '../../query/index.js';
-import { outputCollection, type FieldChange, type QueryResult, type ObserverHandle, type ObserverListener, type PublicationEngine } from '../publications/index.js';
+import { outputCollection, type FieldChange, type ObserverListener, type PublicationEngine, type WatchedQuery } from '../publications/index.js';
 import type { CountQuery, LiveQuery, PublicationContext, PublicationHandler, PublicationResult } from '../types.js';
-import type { MergeBox, ViewKey } from './merge-box.js';
+import type { MergeBox, SharedView, ViewKey } from './merge-box.js';
 
 export interface SubscriptionHost {
   readonly engine: PublicationEngine;
@@ -14,43 +14,49 @@ export interface SubscriptionHost {
 
 const SETTLED: Promise<void> = Promise.resolve();
 
+/** What a view reads until its query has started: nothing. */
+const NOT_STARTED: WatchedQuery = { has: () => false, get: () => undefined, keys: () => [], unwatch: () => undefined };
+
 /**
- * One query of a subscription as the merge box sees it. Classes rather than closures: every
- * subscription of every connection holds a few of these for as long as it lives.
+ * One query of a subscription as the merge box sees it: its listener, and the record the box
+ * keeps of it. Classes rather than closures: every subscription of every connection holds a
+ * few of these for as long as it lives.
  */
-class View implements ObserverListener {
-  handle: ObserverHandle | undefined;
-
-  constructor(
-    private readonly subscription: Subscription,
-    readonly name: ViewKey,
-    readonly collection: string,
-  ) {}
-
+class View implements ObserverListener, SharedView {
+  result: WatchedQuery = NOT_STARTED;
+  backed = false;
   /** The merge box reads this view's documents from its query's result, until the view is dropped. */
   private shared = false;
 
-  attach(result: QueryResult): void {
+  constructor(
+    private readonly subscription: Subscription,
+    readonly key: ViewKey,
+    readonly collection: string,
+  ) {}
+
+  attach(result: WatchedQuery): void {
+    this.result = result;
     // A subscription that ended while its queries were starting shows nothing, so reads nothing either.
     if (this.subscription.stopped) return;
-    this.subscription.mergeBox.share(this.name, this.collection, result);
+    this.subscription.mergeBox.share(this);
     this.shared = true;
   }
 
   set(id: string, fields: Readonly<Record<string, unknown>>, change?: FieldChange): void {
     // A shared view tells every change until it is dropped, even once its subscription ended: the
     // box takes the result for what the client holds.
-    if (this.shared || !this.subscription.stopped) this.subscription.mergeBox.set(this.name, this.collection, id, fields, change);
+    if (this.shared || !this.subscription.stopped) this.subscription.mergeBox.set(this.key, this.collection, id, fields, change);
   }
 
   remove(id: string): void {
-    this.subscription.mergeBox.remove(this.name, this.collection, id);
+    this.subscription.mergeBox.remove(this.key, this.collection, id);
   }
 }
 
 /** A query a run of the publication depends on: its documents while the run reads them, then a trigger to run again. */
 class Dependency implements ObserverListener {
   docs: Map<string, Doc> | undefined = new Map();
+  watched: WatchedQuery = NOT_STARTED;
 
   constructor(private readonly subscription: Subscription) {}
 
@@ -63,11 +69,15 @@ class Dependency implements ObserverListener {
     if (this.docs) this.docs.delete(id);
     else this.subscription.dependencyChanged();
   }
+
+  stop(): void {
+    this.watched.unwatch(this);
+  }
 }
 
 /** The queries one run of the publication depends on; sealed once the run is over. */
 interface Dependencies {
-  handles: ObserverHandle[];
+  handles: Dependency[];
   sealed: boolean;
 }
 
@@ -195,11 +205,11 @@ export class Subscription {
    */
   private async dependOn(query: LiveQuery, dependencies: Dependencies): Promise<Doc[]> {
     const dependency = new Dependency(this);
-    const handle = await this.host.engine.observe(query, dependency);
+    dependency.watched = await this.host.engine.observe(query, dependency);
     const docs = [...dependency.docs!.values()];
     dependency.docs = undefined;
-    if (dependencies.sealed) handle.stop();
-    else dependencies.handles.push(handle);
+    if (dependencies.sealed) dependency.stop();
+    else dependencies.handles.push(dependency);
     return docs;
   }
 
@@ -236,17 +246,16 @@ export class Subscription {
     // A subscription that ended while its queries were starting shows nothing: its documents
     // would only be taken out again, at a cost to every view that holds them.
     const view = new View(this, this.host.mergeBox.newView(), outputCollection(query));
-    view.handle = await this.host.engine.observe(query, view);
+    view.result = await this.host.engine.observe(query, view);
     return view;
   }
 
   private close(views: readonly View[]): void {
     for (const view of views) {
-      if (!view.handle) continue;
       // Read before the listener goes: from then on the query's ids are no longer the view's.
-      const ids = [...view.handle.shownIds()];
-      view.handle.stop();
-      this.host.mergeBox.dropView(view.name, view.collection, ids);
+      const ids = [...view.result.keys()];
+      view.result.unwatch(view);
+      this.host.mergeBox.dropView(view.key, view.collection, ids);
     }
   }
 }
