@@ -84,9 +84,9 @@ export function createAppServer(options: AppServerOptions & { store: Store }): A
       clearInterval(sweeper);
       heartbeat.stop();
       await socketServer?.close();
+      for (const connection of [...connections.values()]) connection.close();
       accountMethods.close();
       await outcomes.flush();
-      for (const connection of [...connections.values()]) connection.close();
       engine.close();
     },
   };

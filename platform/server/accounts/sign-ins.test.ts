@@ -29,6 +29,16 @@ describe('sign-ins by token', () => {
     expect(signIns.revoke('token-b')).toEqual(['c1']);
   });
 
+  it('signs a connection in again with the token it is signed in with, and forgets the token with its one use', () => {
+    const signIns = new SignIns();
+    const other = signIns.follow('c2', 'token-a');
+    signIns.confirm(signIns.follow('c1', 'token-a'), 'u1');
+    expect(signIns.confirm(signIns.follow('c1', 'token-a'), 'u1')).toBe(true);
+    signIns.drop(other);
+    expect(signIns.end('c1')).toEqual({ connectionId: 'c1', hashedToken: 'token-a', userId: 'u1' });
+    expect(signIns.isFollowed('token-a')).toBe(false);
+  });
+
   it('ignores what it does not follow: a dropped unknown token, a revoked one, an ended connection', () => {
     const signIns = new SignIns();
     const stale = signIns.follow('c1', 'token-a');

@@ -15,12 +15,14 @@ interface Confirmed extends SignIn {
  */
 export class SignIns {
   private readonly byConnection = new Map<string, Confirmed>();
-  private readonly byToken = new Map<string, Set<SignIn>>();
+  /** A token's uses in a list, not a set: nearly always one, and a set costs several times as much while it lives. */
+  private readonly byToken = new Map<string, SignIn[]>();
 
   follow(connectionId: string, hashedToken: string): SignIn {
     const signIn: SignIn = { connectionId, hashedToken };
-    const uses = this.byToken.get(hashedToken) ?? new Set<SignIn>();
-    this.byToken.set(hashedToken, uses.add(signIn));
+    const uses = this.byToken.get(hashedToken);
+    if (uses) uses.push(signIn);
+    else this.byToken.set(hashedToken, [signIn]);
     return signIn;
   }
 
@@ -34,12 +36,12 @@ export class SignIns {
    */
   confirm(signIn: SignIn, userId: string): boolean {
     const uses = this.byToken.get(signIn.hashedToken);
-    if (!uses?.has(signIn)) return false;
+    if (!uses?.includes(signIn)) return false;
     this.end(signIn.connectionId);
     // Spelled out, not spread: a spread with a field added gives every such record a shape of its own.
     const confirmed: Confirmed = { connectionId: signIn.connectionId, hashedToken: signIn.hashedToken, userId };
-    uses.delete(signIn);
-    uses.add(confirmed);
+    // Still the token's list: the earlier sign-in ended above may have been one of its uses, but this one is left.
+    uses[uses.indexOf(signIn)] = confirmed;
     this.byConnection.set(signIn.connectionId, confirmed);
     return true;
   }
@@ -47,8 +49,10 @@ export class SignIns {
   /** Stops following a token, whether its check failed or its connection is gone. */
   drop(signIn: SignIn): void {
     const uses = this.byToken.get(signIn.hashedToken);
-    uses?.delete(signIn);
-    if (uses?.size === 0) this.byToken.delete(signIn.hashedToken);
+    const at = uses ? uses.indexOf(signIn) : -1;
+    if (!uses || at < 0) return;
+    uses.splice(at, 1);
+    if (uses.length === 0) this.byToken.delete(signIn.hashedToken);
   }
 
   /** Forgets the connection's sign-in and returns it. */

@@ -40,6 +40,16 @@ describe('sealing the outcome of a call', () => {
     expect(() => new OutcomeSealer().open(other, sealedPerCall(call, outcome))).toThrow();
   });
 
+  it('keeps each of many clients its own key, past the point where the keys it keeps are let go', () => {
+    const sealer = new OutcomeSealer();
+    const clients = Array.from({ length: 10_300 }, (_, index) => ({ ...call, client: `client-identity-${String(index).padStart(12, '0')}` }));
+    const sealed = clients.map((client) => sealer.seal(client, outcome));
+    for (const index of [0, 255, 256, 9_999, 10_000, 10_299]) {
+      expect([sealer.open(clients[index]!, sealed[index]!), new OutcomeSealer().open(clients[index]!, sealed[index]!)]).toEqual([outcome, outcome]);
+      expect(() => sealer.open(clients[index === 0 ? 1 : index - 1]!, sealed[index]!)).toThrow();
+    }
+  });
+
   it('does not open a sealed outcome that was changed', () => {
     const [mark, iv, tag, data] = new OutcomeSealer().seal(call, outcome).split('.');
     const changed = Buffer.from(data!, 'base64');

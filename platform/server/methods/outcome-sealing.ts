@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createSecretKey, hkdfSync, randomFillSync, type KeyObject } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync, randomFillSync } from 'node:crypto';
 import { parseEJSON, stringifyEJSON } from '../../protocol/index.js';
 import type { MethodOutcome } from './registry.js';
 
@@ -14,6 +14,12 @@ const CLIENT_KEYED = 'c';
 
 /** A process keeps the keys of this many clients at most; a client whose key was dropped has it derived again. */
 const MAX_CLIENT_KEYS = 10_000;
+const KEY_BYTES = 32;
+/**
+ * The clients' keys lie side by side in buffers of this many, made as clients come: a key object
+ * (or a buffer) of each would cost several times its 32 bytes for as long as it is kept.
+ */
+const KEYS_PER_SLAB = 256;
 
 const IV_BYTES = 12;
 /** Nonces are cut from one random fill of this many: a fill of its own for each seal costs more than the seal's cipher. */
@@ -25,7 +31,9 @@ const IV_POOL_BYTES = IV_BYTES * 512;
  * the sealed text, so that an outcome moved to another call's place does not open there.
  */
 export class OutcomeSealer {
-  private readonly clientKeys = new Map<string, KeyObject>();
+  /** Each client's place among the keys of `keySlabs`. */
+  private readonly clientKeys = new Map<string, number>();
+  private keySlabs: Buffer[] = [];
   private ivPool = Buffer.alloc(0);
   private ivTaken = 0;
 
@@ -50,14 +58,21 @@ export class OutcomeSealer {
     return parseEJSON(text) as MethodOutcome;
   }
 
-  private keyOf(client: string): KeyObject {
-    let key = this.clientKeys.get(client);
-    if (!key) {
-      if (this.clientKeys.size >= MAX_CLIENT_KEYS) this.clientKeys.clear();
-      key = createSecretKey(Buffer.from(hkdfSync('sha256', client, '', 'method outcomes of a client', 32)));
-      this.clientKeys.set(client, key);
+  private keyOf(client: string): Buffer {
+    let place = this.clientKeys.get(client);
+    if (place === undefined) {
+      if (this.clientKeys.size >= MAX_CLIENT_KEYS) {
+        this.clientKeys.clear();
+        // New slabs, not the old ones written over: a key handed out before stays as it was.
+        this.keySlabs = [];
+      }
+      place = this.clientKeys.size;
+      const slab = (this.keySlabs[Math.floor(place / KEYS_PER_SLAB)] ??= Buffer.alloc(KEY_BYTES * KEYS_PER_SLAB));
+      Buffer.from(hkdfSync('sha256', client, '', 'method outcomes of a client', KEY_BYTES)).copy(slab, (place % KEYS_PER_SLAB) * KEY_BYTES);
+      this.clientKeys.set(client, place);
     }
-    return key;
+    const start = (place % KEYS_PER_SLAB) * KEY_BYTES;
+    return this.keySlabs[Math.floor(place / KEYS_PER_SLAB)]!.subarray(start, start + KEY_BYTES);
   }
 
   private nextIv(): Buffer {

@@ -13,6 +13,7 @@ export interface SubscriptionHost {
 }
 
 const SETTLED: Promise<void> = Promise.resolve();
+const NO_PARAMS: readonly unknown[] = [];
 
 /** What a view reads until its query has started: nothing. */
 const NOT_STARTED: WatchedQuery = { has: () => false, get: () => undefined, keys: () => [], unwatch: () => undefined };
@@ -132,7 +133,7 @@ export class Subscription {
     private readonly params: readonly unknown[],
   ) {
     // The parameters as validated come in an array grown one by one; kept for the subscription's life, cut to size.
-    this.params = params.slice();
+    this.params = params.length === 0 ? NO_PARAMS : params.slice();
   }
 
   /**

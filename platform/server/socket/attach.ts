@@ -16,6 +16,7 @@ export interface SocketServerOptions {
 }
 
 export interface SocketServer {
+  /** Takes no more sockets; those open are ended by whoever holds their connections. */
   close(): Promise<void>;
 }
 
@@ -50,7 +51,9 @@ function ownOrigin(request: IncomingMessage, proxies: ProxyTrust): string | unde
  */
 export function attachSocketServer(httpServer: Server, options: SocketServerOptions): SocketServer {
   const allowed = new Set(options.allowedOrigins.map(normalisedOrigin).filter((origin): origin is string => origin !== undefined));
-  const server = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes, perMessageDeflate: false });
+  // Not tracked here: each socket's connection is known to the app server already, and tracking
+  // would give every socket a listener closure and a place in a set of its own for its whole life.
+  const server = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes, perMessageDeflate: false, clientTracking: false });
 
   // Made once, not in `onUpgrade`: the socket keeps its listener for as long as it is open, and a
   // closure made there would keep the upgrade request, headers and all, for as long too.
@@ -78,7 +81,6 @@ export function attachSocketServer(httpServer: Server, options: SocketServerOpti
   return {
     close() {
       httpServer.off('upgrade', onUpgrade);
-      for (const client of server.clients) client.terminate();
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
