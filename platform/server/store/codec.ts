@@ -7,6 +7,8 @@ export interface StoredRow {
   doc: unknown;
   /** The stored JSON held no date or escape, so `doc` is the document's fields as they are (known where the engine saw the text). */
   plain?: boolean;
+  /** The stored JSON text itself, where the engine read it as text. */
+  json?: string;
 }
 
 /** A row to write: the document's JSON text without its `_id`. */
@@ -29,7 +31,7 @@ export function encodeDoc(doc: Doc): EncodedRow {
 
 /** A row from the document's stored text. */
 export function storedRow(_id: string, json: string): StoredRow {
-  return { _id, doc: JSON.parse(json), plain: !mayHoldEJSON(json) };
+  return { _id, doc: JSON.parse(json), plain: !mayHoldEJSON(json), json };
 }
 
 export function decodeDoc(row: StoredRow): Doc {

@@ -68,11 +68,13 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
     return docs.map((doc) => project(doc, options.fields) as T);
   }
 
-  /** Locks the candidate rows of a write and keeps those that really match. */
-  function lockedMatches(condition: Where, selector: Selector, rows: StoredRow[]): Doc[] {
+  /** Locks the candidate rows of a write and keeps those that really match, each with the row it was read from. */
+  function lockedMatches(condition: Where, selector: Selector, rows: StoredRow[]): Array<{ doc: Doc; row: StoredRow }> {
     if (rows.length > MAX_SCANNED) throw tooBroad(table.name);
-    const docs = rows.map(decodeDoc);
-    return condition.exact ? docs : docs.filter(matcher(selector));
+    const found = rows.map((row) => ({ doc: decodeDoc(row), row }));
+    if (condition.exact) return found;
+    const test = matcher(selector);
+    return found.filter(({ doc }) => test(doc));
   }
 
   function candidates(condition: Where, single: boolean): ReturnType<typeof selectRows> {
@@ -161,13 +163,15 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
             return { writes: { insert: [encodeDoc(inserted)] }, result: 1 };
           }
           const update: EncodedRow[] = [];
-          for (const doc of targets) {
+          for (const { doc, row } of targets) {
             const next = applyModifier(doc, changes, selector);
             if (next._id !== doc._id) throw new Error('The _id of a document cannot be changed');
             options.check?.(next);
-            const row = encodeDoc(next);
-            // An update that changes nothing is not written, so it announces no change either.
-            if (row.json !== encodeDoc(doc).json) update.push(row);
+            const written = encodeDoc(next);
+            // An update that changes nothing is not written, so it announces no change either. The
+            // text read is the one this code wrote; a text written some other way may spell the
+            // same document otherwise, and the update then writes it as this code spells it.
+            if (written.json !== (row.json ?? encodeDoc(doc).json)) update.push(written);
           }
           return { writes: { update }, result: targets.length };
         },
@@ -183,7 +187,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
         unique: table.unique,
         lock: candidates(condition, false),
         decide: (rows) => {
-          const ids = lockedMatches(condition, selector, rows).map((doc) => doc._id);
+          const ids = lockedMatches(condition, selector, rows).map(({ doc }) => doc._id);
           return { writes: { remove: ids }, result: ids.length };
         },
       });
