@@ -52,12 +52,12 @@ export class CountObserver extends SharedObserver {
     });
   }
 
-  apply(id: string, doc: Doc | undefined): Promise<void> {
+  apply(id: string, doc: Doc | undefined): Promise<void> | undefined {
     // Decided when the task runs: the load may find more documents than it can list.
     if (!this.queue.idle) return this.queue.run(() => (this.complete ? this.applyMatch(id, doc) : this.recount()));
     if (!this.complete) return this.queue.run(() => this.recount());
     this.applyMatch(id, doc);
-    return Promise.resolve();
+    return undefined;
   }
 
   dispose(): void {

@@ -81,9 +81,13 @@ export class PublicationEngine {
     return observer;
   }
 
-  /** True while no change received is still being applied: a fence of work that wrote nothing has nothing to wait for. */
-  get quiet(): boolean {
-    return this.inFlight.size === 0;
+  /**
+   * Whether `fence({ wrote })` would wait: while a change received is still being applied, or
+   * for work that wrote where the feed has to be asked whether its changes arrived. A change of
+   * this process that every observer took at once is never under way.
+   */
+  fenceWaits(wrote: boolean): boolean {
+    return this.inFlight.size > 0 || (wrote && this.store.changes.sync !== undefined);
   }
 
   /** Resolves once every change committed before the call has been applied to every observer. */
@@ -137,7 +141,6 @@ export class PublicationEngine {
 
   private onChange(change: Change): void {
     const seq = ++this.received;
-    this.inFlight.add(seq);
     const key = `${change.collection}\u0000${change.id}`;
     const work = this.docWork.get(key);
     // A refetch that has not started yet will show this change too.
@@ -146,37 +149,61 @@ export class PublicationEngine {
       work.waiting.latest = change;
       return;
     }
+    if (!work) {
+      // Nothing is under way for this document: the change is shown at once, and where every
+      // observer took it at once (it brought the document), nothing is left to wait for.
+      const running = this.process(change);
+      if (!running) return;
+      this.inFlight.add(seq);
+      this.follow(key, { tail: running.then(() => this.finish(seq)), waiting: undefined });
+      return;
+    }
+    this.inFlight.add(seq);
     const waiting = { seqs: [seq], latest: change };
-    const entry: DocWork = work ?? { tail: Promise.resolve(), waiting: undefined };
-    entry.waiting = waiting;
-    const run = entry.tail.then(async () => {
-      entry.waiting = undefined;
-      try {
-        await this.process(waiting.latest);
-      } catch (error) {
-        this.logger.error({ err: error, collection: change.collection }, 'live query update failed');
-      }
+    work.waiting = waiting;
+    work.tail = work.tail.then(async () => {
+      work.waiting = undefined;
+      await this.process(waiting.latest);
       for (const done of waiting.seqs) this.finish(done);
     });
-    entry.tail = run;
-    this.docWork.set(key, entry);
+    this.follow(key, work);
+  }
+
+  /** Keeps the document's work while its tail runs, so that its next change waits for it. */
+  private follow(key: string, work: DocWork): void {
+    this.docWork.set(key, work);
+    const run = work.tail;
     void run.then(() => {
-      if (entry.tail === run) this.docWork.delete(key);
+      if (work.tail === run) this.docWork.delete(key);
     });
   }
 
-  private async process(change: Change): Promise<void> {
-    if (!this.index.watches(change.collection)) return;
-    const doc = change.stored === undefined ? await this.store.collection(change.collection).findOne(change.id) : this.broughtDoc(change.id, change.stored);
-    const observers = this.index.candidates(change.collection, change.id, doc);
-    const results = await Promise.allSettled([...observers].map((observer) => observer.apply(change.id, doc)));
-    for (const result of results) {
-      if (result.status === 'rejected') this.logger.error({ err: result.reason, collection: change.collection }, 'live query update failed');
-    }
+  /** Shows the change to the observers it can affect; nothing is returned when all of them took it at once. Never rejects. */
+  private process(change: Change): Promise<void> | undefined {
+    if (!this.index.watches(change.collection)) return undefined;
+    if (change.stored !== undefined) return this.show(change, change.stored === null ? undefined : decodeStored(change.id, change.stored));
+    return this.store
+      .collection(change.collection)
+      .findOne(change.id)
+      .then((doc) => this.show(change, doc))
+      .catch((error: unknown) => this.failed(change, error));
   }
 
-  private broughtDoc(id: string, stored: string | null): Doc | undefined {
-    return stored === null ? undefined : decodeStored(id, stored);
+  private show(change: Change, doc: Doc | undefined): Promise<void> | undefined {
+    let waits: Array<Promise<void>> | undefined;
+    for (const observer of this.index.candidates(change.collection, change.id, doc)) {
+      try {
+        const applying = observer.apply(change.id, doc);
+        if (applying) (waits ??= []).push(applying.catch((error: unknown) => this.failed(change, error)));
+      } catch (error) {
+        this.failed(change, error);
+      }
+    }
+    return waits && Promise.all(waits).then(() => undefined);
+  }
+
+  private failed(change: Change, error: unknown): void {
+    this.logger.error({ err: error, collection: change.collection }, 'live query update failed');
   }
 
   private pendingUpTo(seq: number): boolean {

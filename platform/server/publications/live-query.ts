@@ -47,11 +47,11 @@ export class LiveQueryObserver extends SharedObserver {
     return this.scheduleRefresh();
   }
 
-  apply(id: string, doc: Doc | undefined): Promise<void> {
+  apply(id: string, doc: Doc | undefined): Promise<void> | undefined {
     if (this.query.limit === undefined) {
       if (this.busy) return this.enqueue(() => this.applyMatch(id, doc));
       this.applyMatch(id, doc);
-      return Promise.resolve();
+      return undefined;
     }
     if (this.refreshQueued) return this.refreshQueued;
     // While a run of the query is under way its answer may predate this change: run it again.
@@ -59,7 +59,7 @@ export class LiveQueryObserver extends SharedObserver {
     const effect = this.limitedEffect(id, doc);
     if (effect === 'refresh') return this.scheduleRefresh();
     if (effect === 'update') this.setDoc(doc!);
-    return Promise.resolve();
+    return undefined;
   }
 
   dispose(): void {

@@ -37,8 +37,11 @@ export abstract class SharedObserver extends ShownDocs implements WatchedQuery, 
   abstract get source(): string;
   abstract indexEntry(): IndexEntry | null;
   abstract load(): Promise<void>;
-  /** A document of `source` changed; `doc` is its stored state now, undefined when it is gone. */
-  abstract apply(id: string, doc: Doc | undefined): Promise<void>;
+  /**
+   * A document of `source` changed; `doc` is its stored state now, undefined when it is gone.
+   * Nothing is returned where the result took the change at once; otherwise, what settles once it has.
+   */
+  abstract apply(id: string, doc: Doc | undefined): Promise<void> | undefined;
   /** Lets go of everything once no subscription uses the observer any more. */
   abstract dispose(): void;
 

@@ -342,8 +342,8 @@ export class Connection implements SubscriptionHost, HeartbeatPeer {
     if (--this.pendingMethods === 0) this.methodChain = NO_CALL_WAITING;
     if (this.state === 'closed') return;
     this.transmit(this.answerFrame(message, outcome));
-    // With nothing to wait for, `updated` goes out in the same write as the result.
-    if (!wrote && this.userChange === undefined && this.engine.quiet && this.subscriptionsSettled()) this.transmit(updatedFrame(message.id));
+    // With nothing to wait for (the changes of its writes are out already), `updated` goes out in the same write as the result.
+    if (this.userChange === undefined && !this.engine.fenceWaits(wrote) && this.subscriptionsSettled()) this.transmit(updatedFrame(message.id));
     else void this.sendUpdated(message.id, this.userChange, wrote);
   }
 
@@ -365,10 +365,10 @@ export class Connection implements SubscriptionHost, HeartbeatPeer {
   /** `updated` goes out once the data messages caused by the method's writes (and sign-in) are out. */
   private async sendUpdated(methodId: string, userChange: Promise<void> | undefined, wrote: boolean): Promise<void> {
     try {
-      await userChange;
-      await this.engine.fence({ wrote });
+      if (userChange) await userChange;
+      if (this.engine.fenceWaits(wrote)) await this.engine.fence({ wrote });
       // A write can change what a publication depends on; its new run brings that data.
-      await Promise.all([this.account, ...this.subscriptions.values()].map((subscription) => subscription.settled()));
+      if (!this.subscriptionsSettled()) await Promise.all([this.account, ...this.subscriptions.values()].map((subscription) => subscription.settled()));
     } catch (error) {
       // The caller is better served by an early `updated` than by waiting for ever.
       this.deps.logger.error({ err: error, connection: this.id }, 'could not wait for the data of a method');
