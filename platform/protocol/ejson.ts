@@ -7,11 +7,12 @@
 export type EJSONValue = unknown;
 
 /**
- * Fields defined as own properties: assigning a field named `__proto__` would instead replace the
+ * Sets a field as an own property: assigning a field named `__proto__` would instead replace the
  * record's prototype, so a peer could slip inherited fields past a check of the record's own keys.
  */
-function ownRecord(entries: Array<[string, unknown]>): Record<string, unknown> {
-  return Object.fromEntries(entries) as Record<string, unknown>;
+function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  else record[key] = value;
 }
 
 function needsEscape(record: Record<string, unknown>): boolean {
@@ -23,7 +24,11 @@ export function toJSONValue(value: EJSONValue): unknown {
   if (Array.isArray(value)) return value.map(toJSONValue);
   if (value !== null && typeof value === 'object') {
     const record = value as Record<string, unknown>;
-    const out = ownRecord(Object.entries(record).filter(([, inner]) => inner !== undefined).map(([key, inner]) => [key, toJSONValue(inner)]));
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(record)) {
+      const inner = record[key];
+      if (inner !== undefined) setOwn(out, key, toJSONValue(inner));
+    }
     return needsEscape(record) ? { $escape: out } : out;
   }
   return value;
@@ -37,7 +42,9 @@ export function fromJSONValue(value: unknown): EJSONValue {
     if (keys.length === 1 && keys[0] === '$date' && typeof record.$date === 'number') return new Date(record.$date);
     const escaped = keys.length === 1 && keys[0] === '$escape' && record.$escape !== null && typeof record.$escape === 'object' && !Array.isArray(record.$escape);
     const fields = escaped ? (record.$escape as Record<string, unknown>) : record;
-    return ownRecord(Object.entries(fields).map(([key, inner]) => [key, fromJSONValue(inner)]));
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(fields)) setOwn(out, key, fromJSONValue(fields[key]));
+    return out;
   }
   return value;
 }

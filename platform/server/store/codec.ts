@@ -1,5 +1,5 @@
 import type { Doc } from '../../query/index.js';
-import { fromJSONValue, mayHoldEJSON, toJSONValue } from '../../protocol/index.js';
+import { fromJSONValue, mayHoldEJSON, stringifyEJSON } from '../../protocol/index.js';
 
 /** A row as read: `doc` is the parsed JSON of the stored document, dates still EJSON-encoded. */
 export interface StoredRow {
@@ -26,7 +26,7 @@ export function encodeDoc(doc: Doc): EncodedRow {
   for (const name of Object.keys(fields)) {
     if (name.startsWith('$') || name.includes('.')) throw new Error(`Invalid field name ${JSON.stringify(name)}: it may not start with "$" or hold "."`);
   }
-  return { _id, json: JSON.stringify(toJSONValue(fields)) };
+  return { _id, json: stringifyEJSON(fields) };
 }
 
 /** A row from the document's stored text. */
