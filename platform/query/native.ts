@@ -13,6 +13,9 @@ const NOT_MINE = undefined;
 
 const isScalar = (value: unknown): value is Scalar => typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && !Number.isNaN(value));
 
+/** A value the document may hold without sharing it with the modifier: a text, number, boolean or null is its own copy. */
+const copyOf = <T>(value: T): T => (value === null || isScalar(value) ? value : structuredClone(value));
+
 const isPlainRecord = (value: unknown): value is Plain =>
   value !== null && typeof value === 'object' && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
 
@@ -106,7 +109,7 @@ export function applyNative(doc: Plain, modifier: Record<string, unknown>): true
     const current = parent[key];
     switch (operator) {
       case '$set':
-        parent[key] = structuredClone(value);
+        parent[key] = copyOf(value);
         break;
       case '$unset':
         delete parent[key];
@@ -117,8 +120,8 @@ export function applyNative(doc: Plain, modifier: Record<string, unknown>): true
         break;
       case '$push':
         if (isPlainRecord(value) && Object.keys(value).some((name) => name.startsWith('$'))) return NOT_MINE;
-        if (current === undefined) parent[key] = [structuredClone(value)];
-        else if (Array.isArray(current)) current.push(structuredClone(value));
+        if (current === undefined) parent[key] = [copyOf(value)];
+        else if (Array.isArray(current)) current.push(copyOf(value));
         else return NOT_MINE;
         break;
       case '$pull':
