@@ -7,7 +7,7 @@ import type { Engine } from './engine.js';
 import { isOperatorRecord } from './sql/shape.js';
 import { compiledWhere } from './sql/compiled-where.js';
 import type { Sql } from './sql/dialect.js';
-import { countRows, pinsOneRow, selectRows, type TableInfo, type Where } from './sql/statements.js';
+import { countRows, pinsOneRow, selectRows, type SelectOptions, type TableInfo, type Where } from './sql/statements.js';
 import { MAX_FIND_LIMIT, type InsertOptions, type StoreCollection } from './types.js';
 import { noteWrite } from './write-tracking.js';
 
@@ -20,25 +20,47 @@ export const MAX_SCANNED = 10 * MAX_FIND_LIMIT;
 /** Texts of lookups by key kept per collection; a program looks up in few shapes, the bound guards against odd callers. */
 const MAX_LOOKUP_TEXTS = 500;
 
+type Lookup = 'single' | 'pair' | 'ordered';
+
+const LOOKUP_OPTIONS: Readonly<Record<Lookup, SelectOptions>> = {
+  single: { limit: 1, unordered: true },
+  pair: { limit: 2, unordered: true },
+  ordered: { limit: 1 },
+};
+
 export function createCollection<T extends Doc>(engine: Engine, table: TableInfo): StoreCollection<T> {
   const { dialect } = engine;
   const whereOf = compiledWhere(dialect, table);
   /**
-   * The SELECT of the first row of an exact condition, by the condition's text: written once, it
-   * is the same text (and statement) each time. A condition that names one row needs no order.
+   * The SELECTs of the first rows of an exact condition, by the condition's text: written once,
+   * each is the same text (and statement) each time. `single` names one row, so needs no order;
+   * `pair` reads two rows in no order, which tells a condition that matched one row alone (its
+   * row is then the first in any order) from one that needs `ordered`.
    */
-  const lookups = { single: new Map<string, string>(), ordered: new Map<string, string>() };
+  const lookups: Record<Lookup, Map<string, string>> = { single: new Map(), pair: new Map(), ordered: new Map() };
 
-  function lookupFirst(condition: Where, single: boolean): Sql {
+  function lookup(condition: Where, kind: Lookup): Sql {
     // Keyed by the condition's own text, which is the same string each time, so its hash is reused.
-    const texts = single ? lookups.single : lookups.ordered;
+    const texts = lookups[kind];
     let text = texts.get(condition.text);
     if (text === undefined) {
       if (texts.size >= MAX_LOOKUP_TEXTS) texts.clear();
-      text = selectRows(dialect, table, condition, { limit: 1, single }).text;
+      text = selectRows(dialect, table, condition, LOOKUP_OPTIONS[kind]).text;
       texts.set(condition.text, text);
     }
     return { text, values: condition.values };
+  }
+
+  /**
+   * The first row in find()'s order of an exact condition. A lookup by a key that is not unique
+   * nearly always matches one row: reading two rows in no order settles that without the sort
+   * (the database's temporary b-tree for `ORDER BY` costs more than the lookup itself), and only
+   * a condition that matched more is read again in order.
+   */
+  async function firstExact(condition: Where, selector: Selector): Promise<StoredRow | undefined> {
+    if (pinsOneRow(table, selector)) return engine.firstRow(lookup(condition, 'single'));
+    const rows = await engine.rows(lookup(condition, 'pair'));
+    return rows.length < 2 ? rows[0] : engine.firstRow(lookup(condition, 'ordered'));
   }
 
   /** Rows in the query's order that match the selector, stopping once `wanted` were found. */
@@ -123,9 +145,8 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
         const [doc] = await find(selector, { ...options, limit: 1 });
         return doc;
       }
-      // SQL alone decides an exact condition: the first row it gives, in find()'s order, is the one;
-      // a lookup by key is the plain indexed SELECT, without an order to sort by.
-      const row = await engine.firstRow(lookupFirst(condition, pinsOneRow(table, selector)));
+      // SQL alone decides an exact condition: the first row it gives, in find()'s order, is the one.
+      const row = await firstExact(condition, selector);
       return row && (project(decodeDoc(row), options.fields) as T);
     },
 

@@ -90,7 +90,8 @@ describeEngines('queries', (engineCase) => {
 
     beforeAll(async () => {
       store = await fixture.current.open(migrations);
-      for (const doc of docs) {
+      // Stored last first, so that the table's own order of rows is not the _id order queries give.
+      for (const doc of [...docs].reverse()) {
         await store.collection('indexed').insert(doc);
         await store.collection('plain').insert(doc);
       }
@@ -103,6 +104,10 @@ describeEngines('queries', (engineCase) => {
         // The client cache and the publications match in memory; the store must agree with them.
         expect(expected).toEqual(ids(docs.filter((doc) => matches(doc, selector))));
         expect(await store.collection(collection).count(selector)).toBe(expected.length);
+      });
+
+      it.each(selectorCases)('finds the first of those it selects: %s', async (_, selector, expected) => {
+        expect((await store.collection(collection).findOne(selector))?._id).toBe(expected[0]);
       });
 
       it.each(sortCases)('sorts %s', async (_, selector, options, expected) => {

@@ -32,8 +32,11 @@ export interface SelectOptions {
   offset?: number;
   /** Locks the rows for the rest of the transaction. */
   lock?: boolean;
-  /** The condition selects at most one row, so it needs no order (and the database no sort). */
-  single?: boolean;
+  /**
+   * Rows in whichever order the database finds them, without a sort: for a condition that
+   * selects one row at most, or a caller that only counts the rows.
+   */
+  unordered?: boolean;
 }
 
 export function selectRows(dialect: Dialect, table: TableInfo, condition: Sql & Partial<Pick<Where, 'ranked'>>, options: SelectOptions): Sql {
@@ -46,7 +49,7 @@ export function selectRows(dialect: Dialect, table: TableInfo, condition: Sql & 
   const offset = options.offset ? ` OFFSET ${parameters.add(options.offset)}` : '';
   const text =
     `SELECT "_id", doc FROM ${quoteName(table.name)} WHERE ${condition.text}` +
-    (options.single && !options.sort ? '' : ` ORDER BY ${orderBy(dialect, options.sort, condition.ranked)}`) +
+    (options.unordered && !options.sort ? '' : ` ORDER BY ${orderBy(dialect, options.sort, condition.ranked)}`) +
     ` LIMIT ${limit}${offset}` +
     (options.lock ? dialect.lockRows : '');
   return { text, values: parameters.values };
