@@ -178,3 +178,36 @@ describe('commits and the flush of the log', () => {
     await expect(store.collection('items').findOne('a0')).rejects.toThrow('disk gone');
   });
 });
+
+describe('the reads of one turn, which share a read transaction', () => {
+  it('let this connection commit and close in the middle of the turn', async () => {
+    const { store } = await openWith(heldFlusher().flusher);
+    const items = store.collection('items');
+    await items.insert({ _id: 'before', n: 1 });
+    await nextTurn();
+    // The write asks for its commit before the turn's first read, so the commit comes first at the turn's end.
+    const write = items.insert({ _id: 'during', n: 2 });
+    const reads = [items.findOne('before'), items.find({})];
+    expect(await write).toBe('during');
+    expect(await Promise.all(reads)).toEqual([{ _id: 'before', n: 1 }, [{ _id: 'before', n: 1 }]]);
+    expect(await items.count({})).toBe(2);
+
+    const last = items.findOne('during');
+    await store.close();
+    expect(await last).toEqual({ _id: 'during', n: 2 });
+  });
+
+  it('answer a read asked after another connection committed with that commit, though the turn began before it', async () => {
+    const { store, dataDir } = await openWith(heldFlusher().flusher);
+    const items = store.collection('items');
+    await items.insert({ _id: 'doc', n: 1 });
+    const other = new Database(join(dataDir, 'app.sqlite'));
+    await nextTurn();
+    const first = items.findOne('doc');
+    other.prepare(`UPDATE items SET doc = '{"n":2}' WHERE "_id" = 'doc'`).run();
+    other.close();
+    const later = [items.findOne('doc'), items.count({ n: 2 })];
+    expect(await first).toEqual({ _id: 'doc', n: 1 });
+    expect(await Promise.all(later)).toEqual([{ _id: 'doc', n: 2 }, 1]);
+  });
+});

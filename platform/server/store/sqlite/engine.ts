@@ -65,6 +65,7 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
   const statements = new Map<string, Database.Statement>();
   const control = {
     begin: db.prepare('BEGIN IMMEDIATE'),
+    read: db.prepare('BEGIN'),
     savepoint: db.prepare('SAVEPOINT one_write'),
     release: db.prepare('RELEASE one_write'),
     undo: db.prepare('ROLLBACK TO one_write'),
@@ -154,6 +155,7 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
     clearTimeout(joinerTimer);
     joinerTimer = undefined;
     if (group.length === 0) return;
+    endReads();
     let decided: Decided[];
     try {
       control.begin.run();
@@ -190,62 +192,95 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
   let seenVersion = dataVersion.get();
 
   /** Notes a commit of another process on the file since the last look, which the flusher then makes durable too. */
-  function noteOtherCommits(): void {
-    const version = dataVersion.get();
+  function noteVersion(version: unknown): void {
     if (version !== seenVersion) {
       seenVersion = version;
       durability.wroteCommit();
     }
   }
 
-  /** This turn's reads after its first: they wait for one look at the version at the turn's end. */
-  interface Turn {
-    later?: { promise: Promise<void>; resolve(): void; reject(error: unknown): void };
-  }
-  let turn: Turn | undefined;
-
-  function endTurn(): void {
-    const later = turn?.later;
-    turn = undefined;
-    if (!later) return;
-    try {
-      noteOtherCommits();
-      later.resolve();
-    } catch (error) {
-      later.reject(error);
-    }
+  interface LaterRead {
+    read(): unknown;
+    value: unknown;
+    resolve(value: unknown): void;
+    reject(error: unknown): void;
   }
 
   /**
-   * Looks at the file's data version after a read. The first read of a turn looks at once; the
-   * others of that turn share one look after the last of them, since a commit they saw was made
-   * before it: many reads in a turn cost one look, a lone read waits for none.
+   * This turn's reads, which share one read transaction: each read of its own would take and give
+   * back the file's locks, several system calls that cost more than a lookup by key.
    */
-  function lookAfterRead(): Promise<void> | undefined {
-    if (!turn) {
-      turn = {};
-      setImmediate(endTurn);
-      noteOtherCommits();
-      return undefined;
+  interface Turn {
+    /** The file's data version when the transaction began, as the turn's reads see it. */
+    version: unknown;
+    /** The reads after the first, which hear their rows at the turn's end. */
+    later: LaterRead[];
+  }
+  let turn: Turn | undefined;
+
+  function beginTurn(): Turn {
+    control.read.run();
+    // The first statement of the transaction fixes what its reads see.
+    const started: Turn = { version: dataVersion.get(), later: [] };
+    noteVersion(started.version);
+    turn = started;
+    setImmediate(endTurn, started);
+    return started;
+  }
+
+  /**
+   * Ends the turn's read transaction, at the turn's end or before this process writes. When no
+   * other process committed while it was open, what the turn's reads saw is still what the file
+   * holds, as if each had read at that moment; when one did, the reads after the first are read
+   * again, so that none answers with less than a commit made before it was asked.
+   */
+  function endTurn(ended: Turn): void {
+    if (turn !== ended) return;
+    turn = undefined;
+    let changed: boolean;
+    try {
+      control.commit.run();
+      const version = dataVersion.get();
+      changed = version !== ended.version;
+      noteVersion(version);
+    } catch (error) {
+      if (db.inTransaction) control.rollback.run();
+      for (const later of ended.later) later.reject(error);
+      return;
     }
-    if (!turn.later) {
-      let settle: Pick<NonNullable<Turn['later']>, 'resolve' | 'reject'> | undefined;
-      const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
-      turn.later = { promise, ...settle! };
+    for (const later of ended.later) {
+      try {
+        later.resolve(changed ? later.read() : later.value);
+      } catch (error) {
+        later.reject(error);
+      }
     }
-    return turn.later.promise;
   }
 
   /**
    * What a read gives, held back until the commits it could have seen are durable: this
    * process's own, and those of other processes on the file, which it notices by the file's data
-   * version and flushes too, as their flush may still be under way.
+   * version and flushes too, as their flush may still be under way. The first read of a turn
+   * begins its transaction and answers at once; the others answer once the turn's end has shown
+   * that what they read is current.
    */
-  async function whenDurable<T>(value: T): Promise<T> {
-    const look = lookAfterRead();
-    if (look) await look;
+  async function read<T>(run: () => T): Promise<T> {
+    if (turn) {
+      const value = run();
+      const open = turn;
+      const current = await new Promise<unknown>((resolve, reject) => open.later.push({ read: run, value, resolve, reject }));
+      if (!durability.settled) await durability.durable();
+      return current as T;
+    }
+    beginTurn();
+    const value = run();
     if (!durability.settled) await durability.durable();
     return value;
+  }
+
+  /** Ends the read transaction of the turn, if one is open, so that this connection can write. */
+  function endReads(): void {
+    if (turn) endTurn(turn);
   }
 
   return {
@@ -254,15 +289,15 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
     changes,
 
     rows(sql) {
-      return whenDurable(all(sql));
+      return read(() => all(sql));
     },
 
     firstRow(sql) {
-      return whenDurable(first(sql));
+      return read(() => first(sql));
     },
 
     count(sql) {
-      return whenDurable((prepare(sql.text).get(named(sql.values)) as { n: number }).n);
+      return read(() => (prepare(sql.text).get(named(sql.values)) as { n: number }).n);
     },
 
     write<T>(request: WriteRequest<T>): Promise<T> {
@@ -282,6 +317,7 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
     async migrate(steps: readonly MigrationStep[]) {
       // Every step still to run in one transaction, so one flush of the log, and a start applies all
       // of them or none; each is checked inside it, since another process may have run it meanwhile.
+      endReads();
       const ran = db.transaction(() => {
         db.exec('CREATE TABLE IF NOT EXISTS "_migrations" (version INTEGER PRIMARY KEY, description TEXT NOT NULL, applied_at TEXT NOT NULL)');
         const applied = db.prepare('SELECT 1 FROM "_migrations" WHERE version = ?');
@@ -307,6 +343,7 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
     async close() {
       // Writes asked for just before closing still get their commit, and their callers an answer.
       commitQueued();
+      endReads();
       try {
         await durability.durable();
       } finally {
