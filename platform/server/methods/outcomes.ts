@@ -1,4 +1,5 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
+import { setImmediate } from 'node:timers';
 import type { Logger } from 'pino';
 import type { Doc } from '../../query/index.js';
 import { DuplicateIdError, type Store, type StoreCollection } from '../store/index.js';
@@ -34,7 +35,7 @@ interface LookedUpOrRun extends CallOutcome {
 
 /** Where a call's outcome is kept; it does not tell the client's identity. */
 function outcomeId({ client, method, methodId }: CallIdentity): string {
-  return createHash('sha256').update(`method-outcome\0${client}\0${method}\0${methodId}`).digest('hex');
+  return hash('sha256', `method-outcome\0${client}\0${method}\0${methodId}`, 'hex');
 }
 
 /**
@@ -99,9 +100,16 @@ export class MethodOutcomes {
     return { outcome, kept: false, wrote };
   }
 
+  /**
+   * Seals and writes the outcome in the next turn, once the answer and what follows it have gone
+   * out: no caller waits for it, and a sending again finds it among the pending calls till then.
+   */
   private keep(call: CallIdentity, id: string, outcome: MethodOutcome): void {
-    const doc = { _id: id, sealed: this.sealer.seal(call, outcome), expiresAt: new Date(Date.now() + OUTCOME_RETENTION_MS) };
-    const write = untracked(() => this.outcomes.insert(doc, { joinNextCommit: true }))
+    const write = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => {
+        const doc = { _id: id, sealed: this.sealer.seal(call, outcome), expiresAt: new Date(Date.now() + OUTCOME_RETENTION_MS) };
+        return untracked(() => this.outcomes.insert(doc, { joinNextCommit: true }));
+      })
       .then(
         () => undefined,
         (error: unknown) => {

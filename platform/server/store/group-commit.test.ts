@@ -25,11 +25,16 @@ describeEngines('writes at the same time', (engineCase) => {
     store.changes.subscribe((change) => changes.push(change));
 
     const writes = Array.from({ length: WRITES }, (_, n) => accounts.insert({ _id: `a${n}`, username: `user${n}`, group: 'g', n: n + 10 }));
-    // One breaks a unique key at its statement, one an _id, one is refused by its own check, one updates.
+    // One breaks a unique key at its statement, one an _id, one is refused by its own check, one
+    // breaks a key at its second row after its first was written, one updates.
     const broken = [
       accounts.insert({ _id: 'twin', username: 'taken', group: 'g', n: -1 }),
       accounts.insert({ _id: 'taken', username: 'other', group: 'g', n: -2 }),
       accounts.update('taken', { $set: { n: 99 } }, { check: () => { throw new Error('refused by its check'); } }),
+      accounts.insertMany([
+        { _id: 'pair1', username: 'pair1', group: 'g', n: -3 },
+        { _id: 'pair2', username: 'taken', group: 'g', n: -4 },
+      ]),
     ];
     const updated = accounts.update('taken', { $inc: { n: 1 } });
     const [outcomes, failures, updatedCount] = await Promise.all([Promise.all(writes.map(settled)), Promise.all(broken.map(settled)), updated]);
@@ -40,6 +45,7 @@ describeEngines('writes at the same time', (engineCase) => {
     expect(errors[0]).toBeInstanceOf(UniqueViolationError);
     expect(errors[1]).toBeInstanceOf(DuplicateIdError);
     expect(errors[2]).toMatchObject({ message: 'refused by its check' });
+    expect(errors[3]).toBeInstanceOf(UniqueViolationError);
 
     const stored = await accounts.find({ group: 'g' }, { sort: { n: 1 } });
     expect(stored.map((doc) => doc._id)).toEqual(['taken', ...Array.from({ length: WRITES }, (_, n) => `a${n}`)]);

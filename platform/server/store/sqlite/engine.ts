@@ -127,19 +127,27 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
   }
 
   /**
-   * Runs one write inside its savepoint; undoes just that write when it fails. A write alone in
-   * its transaction needs none: when it fails, the transaction is rolled back instead of committed.
+   * Runs one write; undoes just that write when it fails. Deciding changes nothing, and one
+   * statement that fails is undone by SQLite itself, so only a write of several rows needs a
+   * savepoint of its own. A write alone in its transaction needs none: when it fails, the
+   * transaction is rolled back instead of committed.
    */
   function decideAndApply(write: QueuedWrite, alone: boolean): Decided | undefined {
-    if (!alone) control.savepoint.run();
+    let saved = false;
     try {
       const { request } = write;
       const { writes, result } = request.decide(request.lock ? all(request.lock) : []);
+      if (!alone && rowCount(writes) > 1) {
+        control.savepoint.run();
+        saved = true;
+      }
       apply(request, writes);
-      if (!alone) control.release.run();
+      if (saved) control.release.run();
       return { write, writes, result };
     } catch (error) {
-      if (!alone) {
+      // A failure that ended the whole transaction (a full disk, say) fails the whole group.
+      if (!db.inTransaction) throw error;
+      if (saved) {
         control.undo.run();
         control.release.run();
       }
@@ -352,6 +360,10 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
       }
     },
   };
+}
+
+function rowCount({ insert, update, remove }: RowWrites): number {
+  return (insert?.length ?? 0) + (update?.length ?? 0) + (remove?.length ?? 0);
 }
 
 /** The typed error for a constraint the write broke; SQLite names an expression index in its message. */
