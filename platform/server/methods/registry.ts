@@ -14,7 +14,7 @@ import { toWireError } from '../errors.js';
 import type { MethodBody, MethodContext, MethodGuards, WorkContext } from '../types.js';
 import { withIdSeed } from '../store/document-ids.js';
 import { readOnly, trackWrites } from '../store/write-tracking.js';
-import type { MethodOutcomes } from './outcomes.js';
+import type { CallOutcome, MethodOutcomes } from './outcomes.js';
 import { RateLimits } from './rate-limits.js';
 
 export type MethodOutcome = { result: unknown } | { error: WireError };
@@ -96,27 +96,31 @@ export class MethodRegistry {
    * the call (or the replay of its kept outcome) asked the store to write.
    */
   invoke(name: string, params: readonly unknown[], context: MethodContext, origin?: CallOrigin): Promise<Invoked> {
-    return this.withContext(async () => {
+    // Chained rather than awaited: every call passes here, and each step of an async function is a promise more.
+    return this.withContext(() => {
       const implementation = this.implementations.get(name);
-      if (!implementation) return { outcome: { error: { error: 404, reason: `Method '${name.slice(0, 100)}' not found` } }, wrote: false };
-      if (implementation.definition.readOnly) return { outcome: await readOnly(() => this.run(implementation, params, context)), wrote: false };
-      const { value: outcome, wrote } = await trackWrites(() => this.runOnce(implementation, params, context, origin));
-      return { outcome, wrote };
+      if (!implementation) return Promise.resolve({ outcome: { error: { error: 404, reason: `Method '${name.slice(0, 100)}' not found` } }, wrote: false });
+      if (implementation.definition.readOnly) return readOnly(() => this.run(implementation, params, context)).then((outcome) => ({ outcome, wrote: false }));
+      return trackWrites(() => this.runOnce(implementation, params, context, origin)).then(({ value, wrote }) => ({ outcome: value, wrote }));
     });
   }
 
-  private async runOnce(implementation: Implementation, params: readonly unknown[], context: MethodContext, origin: CallOrigin | undefined): Promise<MethodOutcome> {
+  private runOnce(implementation: Implementation, params: readonly unknown[], context: MethodContext, origin: CallOrigin | undefined): Promise<MethodOutcome> {
     const seed = origin?.randomSeed !== undefined && SEED.test(origin.randomSeed) ? origin.randomSeed : undefined;
     const run = (): Promise<MethodOutcome> => withIdSeed(seed, () => this.run(implementation, params, context));
     if (!this.outcomes || !origin?.client) return run();
     const method = implementation.definition.name;
+    const failed = (error: unknown): MethodOutcome => ({ error: toWireError(error, this.logger, { method }) });
+    let once: Promise<CallOutcome>;
     try {
-      const { outcome, kept } = await this.outcomes.once({ client: origin.client, method, methodId: origin.methodId }, run);
-      if (!kept || !implementation.replay || !('result' in outcome)) return outcome;
-      return { result: await implementation.replay(outcome.result, context) };
+      once = this.outcomes.once({ client: origin.client, method, methodId: origin.methodId }, run);
     } catch (error) {
-      return { error: toWireError(error, this.logger, { method }) };
+      return Promise.resolve(failed(error));
     }
+    return once.then(({ outcome, kept }) => {
+      if (!kept || !implementation.replay || !('result' in outcome)) return outcome;
+      return implementation.replay(outcome.result, context).then((result): MethodOutcome => ({ result }), failed);
+    }, failed);
   }
 
   private async run(implementation: Implementation, params: readonly unknown[], context: MethodContext): Promise<MethodOutcome> {

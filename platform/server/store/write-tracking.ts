@@ -39,15 +39,30 @@ export function noteOutsideEffect(): void {
  * settled: a call that wrote nothing caused no change that its caller must wait for. A write of
  * work tracked inside other tracked work counts for both; work inside read-only work stays read-only.
  */
-export async function trackWrites<T>(work: () => Promise<T>): Promise<{ value: T; wrote: boolean }> {
+export function trackWrites<T>(work: () => Promise<T>): Promise<{ value: T; wrote: boolean }> {
   const enclosing = current.getStore();
   const mark: WriteMark = { wrote: false, readOnly: enclosing?.readOnly ?? false };
-  try {
-    const value = await current.run(mark, work);
-    return { value, wrote: mark.wrote };
-  } finally {
+  const handOn = (): void => {
     if (enclosing && mark.wrote) enclosing.wrote = true;
+  };
+  let running: Promise<T>;
+  try {
+    running = current.run(mark, work);
+  } catch (error) {
+    handOn();
+    return Promise.reject(error);
   }
+  // Chained rather than awaited: every writing call passes here, and each step of an async function is a promise more.
+  return running.then(
+    (value) => {
+      handOn();
+      return { value, wrote: mark.wrote };
+    },
+    (error: unknown) => {
+      handOn();
+      throw error;
+    },
+  );
 }
 
 /**
