@@ -126,6 +126,15 @@ describe('applyModifier', () => {
     expect(lock).toEqual(before);
   });
 
+  it('sets and pushes copies: what the modifier held, changed later, leaves the document as it was made', () => {
+    const when = new Date(1000);
+    const place = { room: 'hall' };
+    const after = applyModifier(lock, { $set: { when, place }, $push: { tags: place } });
+    when.setTime(0);
+    place.room = 'attic';
+    expect(after).toMatchObject({ when: new Date(1000), place: { room: 'hall' }, tags: ['home', 'door', { room: 'hall' }] });
+  });
+
   it('changes the array element that the selector found, through the positional $', () => {
     const after = applyModifier(lock, { $set: { 'password.$.code': '0000' } }, { 'password.id': 'p2' });
     expect(after.password).toEqual([

@@ -81,12 +81,17 @@ export function matcher(selector: Selector): (doc: Doc) => boolean {
 export function applyModifier<T extends Doc>(doc: T, modifier: Modifier, selector: Selector = {}): T {
   const copy = structuredClone(doc);
   // The document exists, so the fields meant for an inserted one do not apply.
-  const { $setOnInsert: _insertOnly, ...changes } = modifier;
+  const changes: Omit<Modifier, '$setOnInsert'> = Object.hasOwn(modifier, '$setOnInsert') ? withoutInsertOnly(modifier) : modifier;
   if (Object.keys(changes).length === 0 || applyNative(copy, changes)) return copy;
   // The hand-written path may have stopped half way: the general one starts from the document again.
   const general = structuredClone(doc);
   update(general as AnyObject, changes as AnyObject, undefined, selector as AnyObject);
   return general;
+}
+
+function withoutInsertOnly(modifier: Modifier): Omit<Modifier, '$setOnInsert'> {
+  const { $setOnInsert: _insertOnly, ...changes } = modifier;
+  return changes;
 }
 
 /**

@@ -14,7 +14,10 @@ const NOT_MINE = undefined;
 const isScalar = (value: unknown): value is Scalar => typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && !Number.isNaN(value));
 
 /** A value the document may hold without sharing it with the modifier: a text, number, boolean or null is its own copy. */
-const copyOf = <T>(value: T): T => (value === null || isScalar(value) ? value : structuredClone(value));
+function copyOf<T>(value: T): T {
+  if (value === null || isScalar(value)) return value;
+  return value instanceof Date ? (new Date(value.getTime()) as T) : structuredClone(value);
+}
 
 const isPlainRecord = (value: unknown): value is Plain =>
   value !== null && typeof value === 'object' && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
@@ -100,7 +103,7 @@ export function applyNative(doc: Plain, modifier: Record<string, unknown>): true
       steps.push({ operator, parts, value });
     }
   }
-  if (!independent(steps.map((step) => step.parts.join('.')))) return NOT_MINE;
+  if (steps.length > 1 && !independent(steps.map((step) => step.parts.join('.')))) return NOT_MINE;
   for (const { operator, parts, value } of steps) {
     const key = parts[parts.length - 1]!;
     const parent = parentFor(doc, parts, operator !== '$unset' && operator !== '$pull');
