@@ -2,13 +2,16 @@ import type { Change, ChangeFeed } from './types.js';
 
 /** The in-process end of a change feed; engines call `emit` once per committed change. */
 export class LocalFeed implements ChangeFeed {
-  private readonly listeners = new Set<(change: Change) => void>();
+  /** Replaced, never changed, when a listener comes or goes: a change being emitted goes to those there when it started. */
+  private listeners: ReadonlyArray<(change: Change) => void> = [];
 
   subscribe(listener: (change: Change) => void): () => void {
     // A wrapper per subscription, so that subscribing one function twice gives two subscriptions.
     const entry = (change: Change): void => listener(change);
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
+    this.listeners = [...this.listeners, entry];
+    return () => {
+      this.listeners = this.listeners.filter((other) => other !== entry);
+    };
   }
 
   /**
@@ -16,7 +19,7 @@ export class LocalFeed implements ChangeFeed {
    * committed, so its error is raised again on its own.
    */
   emit(change: Change): void {
-    for (const listener of [...this.listeners]) {
+    for (const listener of this.listeners) {
       try {
         listener(change);
       } catch (error) {
