@@ -2,7 +2,6 @@ import { matcher, type Doc } from '../../query/index.js';
 import { MAX_FIND_LIMIT } from '../store/types.js';
 import type { CountQuery } from '../types.js';
 import { routingField } from './routing-field.js';
-import { SerialQueue } from './serial-queue.js';
 import { FieldChange } from './field-change.js';
 import { SharedObserver, type ObserverHost } from './shared-observer.js';
 import type { IndexEntry } from './types.js';
@@ -15,8 +14,8 @@ export const COUNTS_COLLECTION = 'counts';
  * bound it cannot list them and counts again on every change of the collection instead.
  */
 export class CountObserver extends SharedObserver {
-  private readonly ids = new Set<string>();
-  private readonly queue = new SerialQueue();
+  /** Made with the first id counted: many counts of an idle connection count nothing. */
+  private ids: Set<string> | undefined;
   /** Compiled on the first change that reaches the count: most counts of an idle connection see none. */
   private compiled: ((doc: Doc) => boolean) | undefined;
   private complete = true;
@@ -39,7 +38,7 @@ export class CountObserver extends SharedObserver {
   }
 
   load(): Promise<void> {
-    return this.queue.run(async () => {
+    return this.enqueue(async () => {
       const collection = this.host.store.collection(this.query.collection);
       const rows = await collection.find(this.query.selector, { fields: { _id: 1 }, limit: MAX_FIND_LIMIT });
       this.complete = rows.length < MAX_FIND_LIMIT;
@@ -54,21 +53,21 @@ export class CountObserver extends SharedObserver {
 
   apply(id: string, doc: Doc | undefined): Promise<void> | undefined {
     // Decided when the task runs: the load may find more documents than it can list.
-    if (!this.queue.idle) return this.queue.run(() => (this.complete ? this.applyMatch(id, doc) : this.recount()));
-    if (!this.complete) return this.queue.run(() => this.recount());
+    if (this.busy) return this.enqueue(() => (this.complete ? this.applyMatch(id, doc) : this.recount()));
+    if (!this.complete) return this.enqueue(() => this.recount());
     this.applyMatch(id, doc);
     return undefined;
   }
 
   dispose(): void {
-    for (const id of this.ids) this.host.tracker.leave(this, id);
-    this.ids.clear();
+    for (const id of this.ids ?? []) this.host.tracker.leave(this, id);
+    this.ids = undefined;
     this.clear();
     this.forgetListeners();
   }
 
   private applyMatch(id: string, doc: Doc | undefined): void {
-    const counted = this.ids.has(id);
+    const counted = this.ids?.has(id) === true;
     const matchesNow = doc !== undefined && (this.compiled ??= matcher(this.query.selector))(doc);
     if (matchesNow && !counted) this.countIn(id);
     else if (!matchesNow && counted) this.countOut(id);
@@ -84,15 +83,17 @@ export class CountObserver extends SharedObserver {
   }
 
   private countIn(id: string): void {
-    this.ids.add(id);
+    (this.ids ??= new Set()).add(id);
     this.host.tracker.enter(this, id);
     this.count = this.ids.size;
   }
 
   private countOut(id: string): void {
-    this.ids.delete(id);
+    const ids = this.ids!;
+    ids.delete(id);
     this.host.tracker.leave(this, id);
-    this.count = this.ids.size;
+    this.count = ids.size;
+    if (ids.size === 0) this.ids = undefined;
   }
 
   /** The one document it shows, `{ count }`: one frozen object while the count stays. */

@@ -3,9 +3,10 @@ import { compareBy, matcher, project, valueAt, type Doc } from '../../query/inde
 import type { LiveQuery } from '../types.js';
 import { routingField } from './routing-field.js';
 import { FieldChange } from './field-change.js';
-import { SerialQueue } from './serial-queue.js';
 import { SharedObserver, type ObserverHost } from './shared-observer.js';
 import type { IndexEntry } from './types.js';
+
+const NO_FIELDS: Readonly<Record<string, unknown>> = Object.freeze({});
 
 /**
  * Keeps one query's result. Without a limit every change is decided by matching the changed
@@ -17,8 +18,6 @@ export class LiveQueryObserver extends SharedObserver {
    * which are held), and made with the first of them.
    */
   private docs: Map<string, Doc> | undefined;
-  /** The loads and refetches under way, one after another; none while the query is idle. */
-  private queue: SerialQueue | undefined;
   private compareDocs: ((a: Doc, b: Doc) => number) | undefined;
   /**
    * Compiled on the first change that reaches the query, then kept: most queries of an idle
@@ -110,20 +109,6 @@ export class LiveQueryObserver extends SharedObserver {
     return last;
   }
 
-  private get busy(): boolean {
-    return this.queue !== undefined && !this.queue.idle;
-  }
-
-  private enqueue(task: () => void | Promise<void>): Promise<void> {
-    const queue = (this.queue ??= new SerialQueue());
-    const run = queue.run(task);
-    const letGo = (): void => {
-      if (this.queue === queue && queue.idle) this.queue = undefined;
-    };
-    run.then(letGo, letGo);
-    return run;
-  }
-
   private scheduleRefresh(): Promise<void> {
     this.refreshQueued ??= this.enqueue(async () => {
       this.refreshQueued = undefined;
@@ -144,10 +129,12 @@ export class LiveQueryObserver extends SharedObserver {
     const before = this.get(doc._id);
     if (!before) this.host.tracker.enter(this, doc._id);
     if (this.query.limit !== undefined) (this.docs ??= new Map()).set(doc._id, doc);
-    const { _id: _ignored, ...fields } = project(doc, this.query.fields);
-    if (before && isDeepStrictEqual(before, fields)) return;
-    // Shared by reference with every connection's merge box: frozen, so that none can change another's view.
-    Object.freeze(fields);
+    const { _id: _ignored, ...projected } = project(doc, this.query.fields);
+    if (before && isDeepStrictEqual(before, projected)) return;
+    // Shared by reference with every connection's merge box: frozen, so that none can change
+    // another's view. A query that shows ids alone (whether a lock is the caller's) shows one
+    // empty object for all its documents.
+    const fields = Object.keys(projected).length > 0 ? Object.freeze(projected) : NO_FIELDS;
     this.set(doc._id, fields);
     const change = before && new FieldChange(before, fields);
     for (const listener of this.listeners()) listener.set(doc._id, fields, change);

@@ -5,7 +5,7 @@ import { ObserverIndex } from './observer-index.js';
 import type { IndexedObserver } from './types.js';
 
 function observer(key: string, selector: Selector, source = 'items'): IndexedObserver {
-  return { key, source, indexEntry: () => routingField(selector), placement: undefined };
+  return { key, source, indexEntry: () => routingField(selector), routedField: undefined, routedValues: undefined };
 }
 
 const observers = [

@@ -1,15 +1,8 @@
 import { valueAt, type Doc } from '../../query/index.js';
+import { joined, members, parted, type Group } from './small-group.js';
 import type { IndexedObserver, MembershipTracker, RoutingValue } from './types.js';
 
-/**
- * The observers under one key: the observer itself while it is the only one, as most values
- * and documents are one user's own, then a short list, then a set once the list grows long.
- * A set costs several times what a list of two or three does.
- */
-type Group<O> = O | O[] | Set<O>;
-const LONGEST_LIST = 8;
-
-interface CollectionObservers<O> {
+interface CollectionObservers<O extends object> {
   count: number;
   /** Observers that must look at every change of the collection. */
   readonly unindexed: Set<O>;
@@ -22,32 +15,16 @@ interface CollectionObservers<O> {
 
 /** Adds the observer under the key: alone, or beside the others there. */
 function join<K, O extends object>(map: Map<K, Group<O>>, key: K, observer: O): void {
-  const group = map.get(key);
-  if (!group) map.set(key, observer);
-  else if (group instanceof Set) group.add(observer);
-  else if (Array.isArray(group)) {
-    if (group.includes(observer)) return;
-    if (group.length < LONGEST_LIST) map.set(key, [...group, observer]);
-    else map.set(key, new Set([...group, observer]));
-  } else if (group !== observer) map.set(key, [group, observer]);
+  map.set(key, joined(map.get(key), observer));
 }
 
 /** Takes the observer from under the key; the key goes with the last one. */
 function part<K, O extends object>(map: Map<K, Group<O>>, key: K, observer: O): void {
   const group = map.get(key);
-  if (group === observer) map.delete(key);
-  else if (group instanceof Set) {
-    group.delete(observer);
-    if (group.size <= LONGEST_LIST / 2) map.set(key, [...group]);
-  } else if (Array.isArray(group) && group.includes(observer)) {
-    const rest = group.filter((other) => other !== observer);
-    map.set(key, rest.length === 1 ? rest[0]! : rest);
-  }
-}
-
-function* each<O>(group: Group<O> | undefined): Iterable<O> {
-  if (group instanceof Set || Array.isArray(group)) yield* group;
-  else if (group) yield group;
+  if (group === undefined) return;
+  const rest = parted(group, observer);
+  if (rest === undefined) map.delete(key);
+  else if (rest !== group) map.set(key, rest);
 }
 
 /**
@@ -65,11 +42,12 @@ export class ObserverIndex<Observer extends IndexedObserver = IndexedObserver> i
     if (!entry) this.collections.set(observer.source, (entry = { count: 0, unindexed: new Set(), byField: new Map() }));
     entry.count++;
     const index = observer.indexEntry();
-    observer.placement = index;
+    observer.routedField = index?.field ?? null;
     if (!index) {
       entry.unindexed.add(observer);
       return;
     }
+    observer.routedValues = index.values.length === 1 ? index.values[0] : index.values;
     let byValue = entry.byField.get(index.field);
     if (!byValue) entry.byField.set(index.field, (byValue = new Map()));
     for (const value of index.values) join(byValue, value, observer);
@@ -77,22 +55,23 @@ export class ObserverIndex<Observer extends IndexedObserver = IndexedObserver> i
 
   delete(observer: Observer): void {
     const entry = this.collections.get(observer.source);
-    const placed = observer.placement;
-    if (!entry || placed === undefined) return;
-    observer.placement = undefined;
-    if (placed === null) {
+    const { routedField: field, routedValues: values } = observer;
+    if (!entry || field === undefined) return;
+    observer.routedField = undefined;
+    observer.routedValues = undefined;
+    if (field === null) {
       entry.unindexed.delete(observer);
     } else {
-      const byValue = entry.byField.get(placed.field);
-      if (byValue) for (const value of placed.values) part(byValue, value, observer);
-      if (byValue?.size === 0) entry.byField.delete(placed.field);
+      const byValue = entry.byField.get(field);
+      if (byValue) for (const value of typeof values === 'object' ? values : [values!]) part(byValue, value, observer);
+      if (byValue?.size === 0) entry.byField.delete(field);
     }
     if (--entry.count === 0) this.collections.delete(observer.source);
   }
 
   /** Places the observer again after its index entry changed. */
   reindex(observer: Observer): void {
-    if (observer.placement === undefined) return;
+    if (observer.routedField === undefined) return;
     this.delete(observer);
     this.add(observer);
   }
@@ -102,7 +81,7 @@ export class ObserverIndex<Observer extends IndexedObserver = IndexedObserver> i
   }
 
   candidates(collection: string, id: string, doc: Doc | undefined): Set<Observer> {
-    const result = new Set<Observer>(each(this.holders.get(collection)?.get(id)));
+    const result = new Set<Observer>(members(this.holders.get(collection)?.get(id)));
     const entry = this.collections.get(collection);
     if (!entry) return result;
     for (const observer of entry.unindexed) result.add(observer);
@@ -112,7 +91,7 @@ export class ObserverIndex<Observer extends IndexedObserver = IndexedObserver> i
         // An equality on a field holding an array matches any of its elements.
         for (const element of Array.isArray(value) ? value : [value]) {
           if (typeof element !== 'string' && typeof element !== 'number' && typeof element !== 'boolean') continue;
-          for (const observer of each(byValue.get(element))) result.add(observer);
+          for (const observer of members(byValue.get(element))) result.add(observer);
         }
       }
     }

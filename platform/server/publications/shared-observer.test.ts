@@ -49,7 +49,7 @@ const listener = (): ObserverListener & { seen: string[] } => {
 };
 
 describe('the listeners of a shared observer', () => {
-  it.each([1, 2, 3])('holds %i listeners once each, in the order they came, and lets each go once', (count) => {
+  it.each([1, 2, 3, 10])('holds %i listeners once each, in the order they came, and lets each go once', (count) => {
     const { observer, released } = fixed();
     const added = Array.from({ length: count }, listener);
     for (const each of [...added, ...added]) observer.addListener(each);
@@ -63,7 +63,7 @@ describe('the listeners of a shared observer', () => {
     }
   });
 
-  it.each([2, 3])('does not reach a listener of %i that lets go while an earlier one is being told', (count) => {
+  it.each([2, 3, 10])('does not reach a listener of %i that lets go while an earlier one is being told', (count) => {
     const { observer } = fixed();
     const added = Array.from({ length: count }, listener);
     for (const each of added) observer.addListener(each);

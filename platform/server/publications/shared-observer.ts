@@ -1,7 +1,9 @@
 import type { Doc } from '../../query/index.js';
 import type { Store } from '../store/types.js';
+import { SerialQueue } from './serial-queue.js';
 import { ShownDocs } from './shown-docs.js';
-import type { IndexEntry, IndexedObserver, MembershipTracker, ObserverListener, WatchedQuery } from './types.js';
+import { includes, joined, members, parted, type Group } from './small-group.js';
+import type { IndexEntry, IndexedObserver, MembershipTracker, ObserverListener, RoutingValue, WatchedQuery } from './types.js';
 
 /** What every observer of one engine shares: one object, not three fields in each observer. */
 export interface ObserverHost {
@@ -22,10 +24,12 @@ export abstract class SharedObserver extends ShownDocs implements WatchedQuery, 
   uses = 0;
   /** The first load while it is under way. */
   loading: Promise<void> | undefined = undefined;
-  placement: IndexEntry | null | undefined = undefined;
-  /** Most observers are one connection's own and have a single listener, kept without a set. */
-  private listener: ObserverListener | undefined = undefined;
-  private listenerSet: Set<ObserverListener> | undefined = undefined;
+  routedField: string | null | undefined = undefined;
+  routedValues: RoutingValue | readonly RoutingValue[] | undefined = undefined;
+  /** The loads and refetches under way, one after another; none while the query is idle. */
+  private queue: SerialQueue | undefined = undefined;
+  /** Most observers are one connection's own and have a single listener. */
+  private listening: Group<ObserverListener> | undefined = undefined;
 
   constructor(
     readonly key: string,
@@ -49,43 +53,46 @@ export abstract class SharedObserver extends ShownDocs implements WatchedQuery, 
   addListener(listener: ObserverListener): void {
     listener.attach?.(this);
     for (const [id, fields] of this) listener.set(id, fields);
-    if (this.listenerSet) this.listenerSet.add(listener);
-    else if (!this.listener || this.listener === listener) this.listener = listener;
-    else {
-      this.listenerSet = new Set([this.listener, listener]);
-      this.listener = undefined;
-    }
+    this.listening = joined(this.listening, listener);
   }
 
   unwatch(listener: ObserverListener): void {
     if (this.removeListener(listener)) this.host.release(this);
   }
 
-  /**
-   * The listeners as they are when iterating starts, as a set's iteration sees them when one is
-   * deleted on the way.
-   */
+  protected get busy(): boolean {
+    return this.queue !== undefined && !this.queue.idle;
+  }
+
+  /** Runs the task after those under way. */
+  protected enqueue(task: () => void | Promise<void>): Promise<void> {
+    const queue = (this.queue ??= new SerialQueue());
+    const run = queue.run(task);
+    const letGo = (): void => {
+      if (this.queue === queue && queue.idle) this.queue = undefined;
+    };
+    run.then(letGo, letGo);
+    return run;
+  }
+
+  /** The listeners, each one that has not let go by the time the ones before it were told. */
   protected *listeners(): Iterable<ObserverListener> {
-    if (this.listenerSet) yield* this.listenerSet;
-    else if (this.listener) yield this.listener;
+    const group = this.listening;
+    if (group === undefined) return;
+    if (!(group instanceof Set) && !Array.isArray(group)) {
+      yield group as ObserverListener;
+      return;
+    }
+    for (const listener of members(group)) if (includes(this.listening, listener)) yield listener;
   }
 
   protected forgetListeners(): void {
-    this.listener = undefined;
-    this.listenerSet = undefined;
+    this.listening = undefined;
   }
 
   private removeListener(listener: ObserverListener): boolean {
-    if (!this.listenerSet) {
-      if (this.listener !== listener) return false;
-      this.listener = undefined;
-      return true;
-    }
-    if (!this.listenerSet.delete(listener)) return false;
-    if (this.listenerSet.size === 1) {
-      this.listener = this.listenerSet.values().next().value;
-      this.listenerSet = undefined;
-    }
+    if (!includes(this.listening, listener)) return false;
+    this.listening = parted(this.listening, listener);
     return true;
   }
 }

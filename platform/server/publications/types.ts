@@ -41,10 +41,12 @@ export interface IndexedObserver {
   /** Null when a change anywhere in `source` has to be looked at. */
   indexEntry(): IndexEntry | null;
   /**
-   * Where the index placed the observer (null: with those that look at every change), kept on
-   * the observer itself rather than in a map of the index; undefined while it is not placed.
+   * Where the index placed the observer, kept on the observer itself rather than in a map of the
+   * index: under this field (null: with those that look at every change; undefined: not placed)
+   * and these values, one of them alone as it is.
    */
-  placement: IndexEntry | null | undefined;
+  routedField: string | null | undefined;
+  routedValues: RoutingValue | readonly RoutingValue[] | undefined;
 }
 
 /** Where observers report which documents they hold, so that a document leaving a query is seen. */

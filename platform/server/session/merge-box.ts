@@ -126,8 +126,9 @@ export class MergeBox {
    */
   share(view: SharedView): void {
     view.backed = !this.shared?.some((other) => other.result === view.result && other.backed);
-    // A list just as long as it needs: a connection keeps one for as long as it lives.
-    this.shared = this.shared ? [...this.shared, view] : [view];
+    // A list just as long as it needs (`concat` and `slice` leave no room for more, `push` and
+    // `filter` do): a connection keeps one for as long as it lives.
+    this.shared = this.shared ? this.shared.concat([view]) : [view];
   }
 
   /**
@@ -140,7 +141,7 @@ export class MergeBox {
     const shared = this.shared?.find((candidate) => candidate.key === view);
     if (shared) {
       const rest = this.shared!.filter((candidate) => candidate !== shared);
-      this.shared = rest.length > 0 ? rest : undefined;
+      this.shared = rest.length > 0 ? rest.slice() : undefined;
     }
     for (const id of ids) {
       const entry = this.docs?.get(collection)?.get(id);

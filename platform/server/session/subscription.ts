@@ -13,7 +13,8 @@ export interface SubscriptionHost {
 }
 
 const SETTLED: Promise<void> = Promise.resolve();
-const NO_PARAMS: readonly unknown[] = [];
+/** Parameters of a subscription that has none: one list for all of them. */
+const NO_PARAMS: readonly unknown[] = Object.freeze([]);
 
 /** What a view reads until its query has started: nothing. */
 const NOT_STARTED: WatchedQuery = { has: () => false, get: () => undefined, keys: () => [], unwatch: () => undefined };
@@ -122,8 +123,6 @@ export class Subscription {
   private generation = 0;
   /** The run the client waits for; a settled one is let go, as an idle subscription lives long. */
   private latest: Promise<void> = SETTLED;
-  /** `latest` has settled: whoever waits for `settled()` would not wait. */
-  private idle = true;
   private rerunQueued = false;
 
   constructor(
@@ -148,7 +147,7 @@ export class Subscription {
 
   /** True when the runs asked for so far are over, so that `settled()` would resolve at once. */
   get isSettled(): boolean {
-    return this.idle;
+    return this.latest === SETTLED;
   }
 
   /**
@@ -234,11 +233,8 @@ export class Subscription {
 
   private follow(run: Promise<void>): void {
     this.latest = run;
-    this.idle = false;
     const over = (): void => {
-      if (this.latest !== run) return;
-      this.idle = true;
-      this.latest = SETTLED;
+      if (this.latest === run) this.latest = SETTLED;
     };
     run.then(over, over);
   }
