@@ -29,10 +29,14 @@ export function profileSelector(uid: string): { 'account.uid': string; isDeleted
   return { 'account.uid': uid, isDeleted: false };
 }
 
+/** The live profile of a phone number; a removed one does not count. */
+function phoneSelector(phone: string): { 'account.username': string; isDeleted: false } {
+  return { 'account.username': phone, isDeleted: false };
+}
+
 class AppUsersCollection extends BaseCollection<AppUserDoc, AppUserHelpers> {
-  /** The live profile of a phone number; a removed one does not count. */
   getByUsername(phone: string): Promise<(AppUserDoc & AppUserHelpers) | undefined> {
-    return this.findOne({ 'account.username': phone, isDeleted: false });
+    return this.findOne(phoneSelector(phone));
   }
 
   /** The live profile of an account; none for a caller who is not signed in. */
@@ -52,9 +56,10 @@ class AppUsersCollection extends BaseCollection<AppUserDoc, AppUserHelpers> {
 
   /** `isRegister` true: the phone must have a profile; false: it must not. */
   async checkPhone({ username, isRegister }: { username: string; isRegister: boolean }): Promise<void> {
-    const profile = await this.getByUsername(username);
-    if (!isRegister && profile) throw refusalError(UserErrors.phoneRegistered);
-    if (isRegister && !profile) throw refusalError(UserErrors.phoneNotRegistered);
+    // Counted in the index alone: a yes or no reads no profile.
+    const registered = (await this.count(phoneSelector(username))) > 0;
+    if (!isRegister && registered) throw refusalError(UserErrors.phoneRegistered);
+    if (isRegister && !registered) throw refusalError(UserErrors.phoneNotRegistered);
   }
 }
 

@@ -6,8 +6,8 @@ import { DuplicateIdError } from './errors.js';
 import type { Engine } from './engine.js';
 import { isOperatorRecord } from './sql/shape.js';
 import { compiledWhere } from './sql/compiled-where.js';
-import type { Sql } from './sql/dialect.js';
-import { countRows, pinsOneRow, selectRows, type SelectOptions, type TableInfo, type Where } from './sql/statements.js';
+import type { Dialect, Sql } from './sql/dialect.js';
+import { countRows, pinsOneRow, selectRows, type TableInfo, type Where } from './sql/statements.js';
 import { MAX_FIND_LIMIT, type InsertOptions, type StoreCollection } from './types.js';
 import { noteWrite } from './write-tracking.js';
 
@@ -20,24 +20,25 @@ export const MAX_SCANNED = 10 * MAX_FIND_LIMIT;
 /** Texts of lookups by key kept per collection; a program looks up in few shapes, the bound guards against odd callers. */
 const MAX_LOOKUP_TEXTS = 500;
 
-type Lookup = 'single' | 'pair' | 'ordered';
+type Lookup = 'single' | 'pair' | 'ordered' | 'count';
 
-const LOOKUP_OPTIONS: Readonly<Record<Lookup, SelectOptions>> = {
-  single: { limit: 1, unordered: true },
-  pair: { limit: 2, unordered: true },
-  ordered: { limit: 1 },
+const LOOKUP_TEXTS: Readonly<Record<Lookup, (dialect: Dialect, table: TableInfo, condition: Where) => string>> = {
+  single: (dialect, table, condition) => selectRows(dialect, table, condition, { limit: 1, unordered: true }).text,
+  pair: (dialect, table, condition) => selectRows(dialect, table, condition, { limit: 2, unordered: true }).text,
+  ordered: (dialect, table, condition) => selectRows(dialect, table, condition, { limit: 1 }).text,
+  count: (_dialect, table, condition) => countRows(table, condition).text,
 };
 
 export function createCollection<T extends Doc>(engine: Engine, table: TableInfo): StoreCollection<T> {
   const { dialect } = engine;
   const whereOf = compiledWhere(dialect, table);
   /**
-   * The SELECTs of the first rows of an exact condition, by the condition's text: written once,
-   * each is the same text (and statement) each time. `single` names one row, so needs no order;
-   * `pair` reads two rows in no order, which tells a condition that matched one row alone (its
-   * row is then the first in any order) from one that needs `ordered`.
+   * The statements of an exact condition, by the condition's text: written once, each is the same
+   * text (and statement) each time, not a new text the engine must find its statement by. `single`
+   * names one row, so needs no order; `pair` reads two rows in no order, which tells a condition
+   * that matched one row alone (its row is then the first in any order) from one that needs `ordered`.
    */
-  const lookups: Record<Lookup, Map<string, string>> = { single: new Map(), pair: new Map(), ordered: new Map() };
+  const lookups: Record<Lookup, Map<string, string>> = { single: new Map(), pair: new Map(), ordered: new Map(), count: new Map() };
 
   function lookup(condition: Where, kind: Lookup): Sql {
     // Keyed by the condition's own text, which is the same string each time, so its hash is reused.
@@ -45,7 +46,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
     let text = texts.get(condition.text);
     if (text === undefined) {
       if (texts.size >= MAX_LOOKUP_TEXTS) texts.clear();
-      text = selectRows(dialect, table, condition, LOOKUP_OPTIONS[kind]).text;
+      text = LOOKUP_TEXTS[kind](dialect, table, condition);
       texts.set(condition.text, text);
     }
     return { text, values: condition.values };
@@ -152,7 +153,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
 
     async count(selector = {}) {
       const condition = whereOf(selector);
-      if (condition.exact) return engine.count(countRows(table, condition));
+      if (condition.exact) return engine.count(lookup(condition, 'count'));
       return (await scan(condition, selector, {})).length;
     },
 
