@@ -74,7 +74,11 @@ export function attachSocketServer(httpServer: Server, options: SocketServerOpti
         return;
       }
     }
-    server.handleUpgrade(request, socket, head, (ws) => options.onConnection(ws, request));
+    server.handleUpgrade(request, socket, head, (ws) => {
+      // From here on the WebSocket listens for the socket's errors; a second listener would keep a list of two for the socket's life.
+      socket.off('error', onSocketError);
+      options.onConnection(ws, request);
+    });
   };
   httpServer.on('upgrade', onUpgrade);
 

@@ -30,7 +30,8 @@ const COMPACT_AFTER = 1024;
  * through them, and while too much waits its socket is paused, not the process.
  */
 export class Inbox<Frame> {
-  private readonly waiting: Array<Waiting<Frame>> = [];
+  /** None while nothing waits, which is nearly always: an idle connection keeps no list, nor the room a burst made in one. */
+  private waiting: Array<Waiting<Frame>> | undefined;
   private next = 0;
   private waitingBytes = 0;
   /** Frames this turn may still handle as they come; a turn that ran out leaves the rest for the next ones. */
@@ -50,13 +51,13 @@ export class Inbox<Frame> {
   push(frame: Frame, bytes: number): void {
     if (this.closed) return;
     // The usual case, a frame now and then, is handled at once, without waiting for a turn.
-    if (this.budget > 0 && this.waiting.length === 0) {
+    if (this.budget > 0 && this.waiting === undefined) {
       this.budget--;
       this.scheduleTurn();
       this.handler.handle(frame);
       return;
     }
-    this.waiting.push({ frame, bytes });
+    (this.waiting ??= []).push({ frame, bytes });
     this.waitingBytes += bytes;
     if (!this.paused && this.waitingBytes >= this.options.pauseAtBytes) {
       this.paused = true;
@@ -68,7 +69,7 @@ export class Inbox<Frame> {
   /** Drops whatever waits; nothing more is handled. */
   close(): void {
     this.closed = true;
-    this.waiting.length = 0;
+    this.waiting = undefined;
     this.next = 0;
     this.waitingBytes = 0;
   }
@@ -82,14 +83,17 @@ export class Inbox<Frame> {
   private turn(): void {
     this.scheduled = false;
     this.budget = this.options.framesPerTurn;
-    for (; this.budget > 0 && !this.closed && this.next < this.waiting.length; this.budget--) {
+    for (; this.budget > 0 && this.waiting !== undefined && this.next < this.waiting.length; this.budget--) {
       const { frame, bytes } = this.waiting[this.next]!;
       this.next++;
       this.waitingBytes -= bytes;
       this.handler.handle(frame);
     }
     if (this.closed) return;
-    if (this.next === this.waiting.length || this.next >= COMPACT_AFTER) {
+    if (this.waiting !== undefined && this.next === this.waiting.length) {
+      this.waiting = undefined;
+      this.next = 0;
+    } else if (this.waiting !== undefined && this.next >= COMPACT_AFTER) {
       this.waiting.splice(0, this.next);
       this.next = 0;
     }
@@ -98,6 +102,6 @@ export class Inbox<Frame> {
       this.socket.resume();
     }
     // Whatever this turn left, or its budget having been spent as frames came, waits for the next turn.
-    if (this.waiting.length > 0 || this.budget < this.options.framesPerTurn) this.scheduleTurn();
+    if (this.waiting !== undefined || this.budget < this.options.framesPerTurn) this.scheduleTurn();
   }
 }
