@@ -20,25 +20,38 @@ export const MAX_SCANNED = 10 * MAX_FIND_LIMIT;
 /** Texts of lookups by key kept per collection; a program looks up in few shapes, the bound guards against odd callers. */
 const MAX_LOOKUP_TEXTS = 500;
 
-type Lookup = 'single' | 'pair' | 'ordered' | 'count';
+type Lookup = 'single' | 'pair' | 'ordered' | 'count' | 'lockOne' | 'lockFirst' | 'lockAll';
 
 const LOOKUP_TEXTS: Readonly<Record<Lookup, (dialect: Dialect, table: TableInfo, condition: Where) => string>> = {
   single: (dialect, table, condition) => selectRows(dialect, table, condition, { limit: 1, unordered: true }).text,
   pair: (dialect, table, condition) => selectRows(dialect, table, condition, { limit: 2, unordered: true }).text,
   ordered: (dialect, table, condition) => selectRows(dialect, table, condition, { limit: 1 }).text,
   count: (_dialect, table, condition) => countRows(table, condition).text,
+  // The rows a write locks: the one its selector names, the first in find()'s order, or all it may change.
+  lockOne: (dialect, table, condition) => selectRows(dialect, table, condition, { limit: 1, unordered: true, lock: true }).text,
+  lockFirst: (dialect, table, condition) => selectRows(dialect, table, condition, { limit: 1, lock: true }).text,
+  lockAll: (dialect, table, condition) => selectRows(dialect, table, condition, { limit: MAX_SCANNED + 1, lock: true }).text,
 };
 
 export function createCollection<T extends Doc>(engine: Engine, table: TableInfo): StoreCollection<T> {
   const { dialect } = engine;
   const whereOf = compiledWhere(dialect, table);
   /**
-   * The statements of an exact condition, by the condition's text: written once, each is the same
+   * The statements of a condition, by the condition's text: written once, each is the same
    * text (and statement) each time, not a new text the engine must find its statement by. `single`
    * names one row, so needs no order; `pair` reads two rows in no order, which tells a condition
-   * that matched one row alone (its row is then the first in any order) from one that needs `ordered`.
+   * that matched one row alone (its row is then the first in any order) from one that needs
+   * `ordered`. The `lock` kinds select the rows a write locks.
    */
-  const lookups: Record<Lookup, Map<string, string>> = { single: new Map(), pair: new Map(), ordered: new Map(), count: new Map() };
+  const lookups: Record<Lookup, Map<string, string>> = {
+    single: new Map(),
+    pair: new Map(),
+    ordered: new Map(),
+    count: new Map(),
+    lockOne: new Map(),
+    lockFirst: new Map(),
+    lockAll: new Map(),
+  };
 
   function lookup(condition: Where, kind: Lookup): Sql {
     // Keyed by the condition's own text, which is the same string each time, so its hash is reused.
@@ -100,8 +113,10 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
     return found.filter(({ doc }) => test(doc));
   }
 
-  function candidates(condition: Where, single: boolean): ReturnType<typeof selectRows> {
-    return selectRows(dialect, table, condition, { limit: single && condition.exact ? 1 : MAX_SCANNED + 1, lock: true });
+  /** A write that names its one row locks it without an order to sort by. */
+  function candidates(condition: Where, selector: Selector, single: boolean): Sql {
+    if (!single || !condition.exact) return lookup(condition, 'lockAll');
+    return lookup(condition, pinsOneRow(table, selector) ? 'lockOne' : 'lockFirst');
   }
 
   /** The documents in one write; ids from the running call's seed where a document brings none. */
@@ -174,7 +189,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
       return engine.write({
         collection: table.name,
         unique: table.unique,
-        lock: candidates(condition, single),
+        lock: candidates(condition, selector, single),
         serialiseOn: options.upsert ? `${table.name}\n${stringifyEJSON(selector)}` : undefined,
         decide: (rows) => {
           const matched = lockedMatches(condition, selector, rows);
@@ -207,7 +222,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
       return engine.write({
         collection: table.name,
         unique: table.unique,
-        lock: candidates(condition, false),
+        lock: candidates(condition, selector, false),
         decide: (rows) => {
           const ids = lockedMatches(condition, selector, rows).map(({ doc }) => doc._id);
           return { writes: { remove: ids }, result: ids.length };
