@@ -19,6 +19,49 @@ function stylesFirst(): Plugin {
   };
 }
 
+/**
+ * The chunks that the entry module itself imports as it runs, fetched by the start page at once
+ * beside it (their style sheets too, without holding the first paint back): the entry evaluates
+ * them in tasks of their own, and a fetch begun only then would cost the page a round trip. They
+ * are fetched at a low priority, behind what the first paint needs. What the entry's libraries
+ * load on demand is left to load on demand.
+ */
+function entryImportsFetchedEarly(): Plugin {
+  const scripts = new Set<string>();
+  const sheets = new Set<string>();
+  let base = '/';
+  return {
+    name: 'zolvi-entry-imports-fetched-early',
+    apply: 'build',
+    configResolved(resolved) {
+      base = resolved.base;
+    },
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+      const entry = chunks.find((chunk) => chunk.isEntry);
+      // The entry chunk stands for the start page, whose script is the entry module.
+      const entryModules = entry?.facadeModuleId ? (this.getModuleInfo(entry.facadeModuleId)?.importedIds ?? []) : [];
+      const importedByEntry = new Set(entryModules.flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? []));
+      const visit = (fileName: string): void => {
+        const chunk = bundle[fileName];
+        if (scripts.has(fileName) || chunk?.type !== 'chunk' || chunk === entry) return;
+        scripts.add(fileName);
+        chunk.viteMetadata?.importedCss.forEach((sheet) => sheets.add(sheet));
+        chunk.imports.forEach(visit);
+      };
+      chunks.filter((chunk) => chunk.facadeModuleId && importedByEntry.has(chunk.facadeModuleId)).forEach((chunk) => visit(chunk.fileName));
+      entry?.imports.forEach((fileName) => scripts.delete(fileName));
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: base + file }, injectTo: 'head' as const })),
+        ...[...sheets].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, fetchpriority: 'low', href: base + file }, injectTo: 'head' as const })),
+      ],
+    },
+  };
+}
+
 /** A font fallback that the widget kit's styles fetch from another host. */
 const FOREIGN_FONT_SOURCE = /,\s*url\((["']?)(?:https?:)?\/\/[^)]+\1\)\s*format\((["'])woff\2\)/g;
 
@@ -114,7 +157,7 @@ const LOADED_FOR_EXPORTS_ONLY = /[\\/]imports[\\/](api|ui[\\/]lib)[\\/].*\.ts$/;
 
 // The server serves dist/ and writes the runtime configuration into dist/index.html per request.
 export default defineConfig({
-  plugins: [vue(), ownFontsOnly(), fontsAsFiles(), stylesFirst(), compressedCopies()],
+  plugins: [vue(), ownFontsOnly(), fontsAsFiles(), stylesFirst(), entryImportsFetchedEarly(), compressedCopies()],
   define: {
     // Every component is written with setup functions: the view layer's options API stays out of the build.
     __VUE_OPTIONS_API__: 'false',

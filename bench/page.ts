@@ -1,9 +1,10 @@
 /**
  * Lighthouse's mobile preset in the machine's Chromium against the server as `npm start` runs it
  * (compiled server, built app, a throwaway data folder, an ephemeral port): the welcome screen of a
- * visitor, then the home screen of an owner with a bound lock. Prints the performance score, LCP,
- * TBT and CLS of each run; `--json` prints one JSON object instead, `--runs=N` loads each screen N
- * times. Nothing here passes or fails on speed.
+ * visitor, then the home screen of an owner with a bound lock, each opened once unmeasured first.
+ * Prints the performance score, LCP, TBT and CLS of each run; `--json` prints one JSON object
+ * instead, `--runs=N` loads each screen N times. Each load's report and trace stay in
+ * test-results/page/. Nothing here passes or fails on speed.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -126,6 +127,23 @@ async function signIn(appUrl: string, devtoolsPort: number): Promise<void> {
   }
 }
 
+/**
+ * Opens `path` once, as the measured loads will, before they are measured: so that no measured
+ * load is the first one the server answers (its code still cold, its store not yet read), and
+ * each differs from the others only by what the browser does, from a cold cache.
+ */
+async function warmUp(appUrl: string, devtoolsPort: number, path: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+  try {
+    const page = await browser.contexts()[0].newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(`${appUrl}${path}`, { waitUntil: 'networkidle' });
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
 interface PageRun {
   score: number;
   lcpMs: number;
@@ -191,6 +209,7 @@ async function main(): Promise<void> {
     ];
     for (const screen of screens) {
       await screen.before?.();
+      await warmUp(app.value, browser.value, screen.path);
       for (let run = 1; run <= RUNS; run++) {
         progress(`page: Lighthouse on ${screen.name} (${screen.path}), run ${run} of ${RUNS}`);
         const measured = await measure(`${app.value}${screen.path}`, browser.value, `${screen.name}-${run}`);
