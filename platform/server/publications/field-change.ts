@@ -9,6 +9,8 @@ type Fields = Readonly<Record<string, unknown>>;
  * one encoding, not one of each per connection.
  */
 export class FieldChange {
+  /** Worked out when first asked for; null when no field differs. */
+  private diff: FieldDiff | null | undefined;
   private encodedCollection: string | undefined;
   private encodedId: string | undefined;
   private encoded: Buffer | undefined;
@@ -17,6 +19,11 @@ export class FieldChange {
     readonly previous: Fields,
     readonly next: Fields,
   ) {}
+
+  /** True when no field differs: the document was written, but nothing that is shown of it changed. */
+  get empty(): boolean {
+    return this.fieldDiff() === null;
+  }
 
   /** The `changed` frame, as the bytes every socket is given, for a client that holds `previous`; undefined when nothing differs. */
   frame(collection: string, id: string): Buffer | undefined {
@@ -28,26 +35,46 @@ export class FieldChange {
     return this.encoded;
   }
 
+  private fieldDiff(): FieldDiff | null {
+    if (this.diff === undefined) this.diff = diffFields(this.previous, this.next);
+    return this.diff;
+  }
+
   private encode(collection: string, id: string): Buffer | undefined {
-    const message = changedMessage(collection, id, this.previous, this.next);
-    return message && Buffer.from(stringifyEJSON(message));
+    const diff = this.fieldDiff();
+    return diff ? Buffer.from(stringifyEJSON(changed(collection, id, diff))) : undefined;
   }
 }
 
-/** The `changed` message that takes a client holding `held` to `next`; undefined when they are equal. */
-export function changedMessage(collection: string, id: string, held: Fields, next: Fields): DataMessage | undefined {
-  const changed: Record<string, unknown> = {};
+interface FieldDiff {
+  fields?: Record<string, unknown>;
+  cleared?: string[];
+}
+
+/** The fields of `next` that `held` lacks or holds otherwise, and those `held` has and `next` has not; null when they are equal. */
+function diffFields(held: Fields, next: Fields): FieldDiff | null {
+  const fields: Record<string, unknown> = {};
   let hasChanges = false;
   for (const [field, value] of Object.entries(next)) {
     if (!Object.hasOwn(held, field) || !isDeepStrictEqual(held[field], value)) {
-      changed[field] = value;
+      fields[field] = value;
       hasChanges = true;
     }
   }
   const cleared = Object.keys(held).filter((field) => !Object.hasOwn(next, field));
-  if (!hasChanges && cleared.length === 0) return undefined;
-  const message: DataMessage = { msg: 'changed', collection, id };
-  if (hasChanges) message.fields = changed;
-  if (cleared.length) message.cleared = cleared;
-  return message;
+  if (!hasChanges && cleared.length === 0) return null;
+  const diff: FieldDiff = {};
+  if (hasChanges) diff.fields = fields;
+  if (cleared.length) diff.cleared = cleared;
+  return diff;
+}
+
+function changed(collection: string, id: string, diff: FieldDiff): DataMessage {
+  return { msg: 'changed', collection, id, ...diff };
+}
+
+/** The `changed` message that takes a client holding `held` to `next`; undefined when they are equal. */
+export function changedMessage(collection: string, id: string, held: Fields, next: Fields): DataMessage | undefined {
+  const diff = diffFields(held, next);
+  return diff ? changed(collection, id, diff) : undefined;
 }

@@ -130,13 +130,14 @@ export class LiveQueryObserver extends SharedObserver {
     if (!before) this.host.tracker.enter(this, doc._id);
     if (this.query.limit !== undefined) (this.docs ??= new Map()).set(doc._id, doc);
     const { _id: _ignored, ...projected } = project(doc, this.query.fields);
-    if (before && isDeepStrictEqual(before, projected)) return;
     // Shared by reference with every connection's merge box: frozen, so that none can change
     // another's view. A query that shows ids alone (whether a lock is the caller's) shows one
     // empty object for all its documents.
     const fields = Object.keys(projected).length > 0 ? Object.freeze(projected) : NO_FIELDS;
-    this.set(doc._id, fields);
+    // Worked out once here, and shared by every listener that held `before`.
     const change = before && new FieldChange(before, fields);
+    if (change?.empty) return;
+    this.set(doc._id, fields);
     for (const listener of this.listeners()) listener.set(doc._id, fields, change);
   }
 
