@@ -24,11 +24,11 @@ export function parted<T extends object>(group: Group<T> | undefined, member: T)
   if (group === undefined || group === member) return undefined;
   if (group instanceof Set) {
     group.delete(member);
-    return group.size <= LONGEST_LIST / 2 ? shortest([...group]) : group;
+    return group.size <= LONGEST_LIST / 2 ? groupOf([...group]) : group;
   }
   if (Array.isArray(group)) {
     const list = group as readonly T[];
-    return list.includes(member) ? shortest(list.filter((other) => other !== member)) : list;
+    return list.includes(member) ? groupOf(list.filter((other) => other !== member)) : list;
   }
   return group;
 }
@@ -44,7 +44,10 @@ export function* members<T extends object>(group: Group<T> | undefined): Iterabl
   else if (group !== undefined) yield group as T;
 }
 
-/** `filter` and `push` leave room for more in the lists they make; `slice` and `concat` do not. */
-function shortest<T extends object>(list: readonly T[]): Group<T> | undefined {
+/**
+ * The members as a group: none, one alone, or a list as long as it needs (`filter` and `push`
+ * leave room for more in the lists they make; `slice` and `concat` do not).
+ */
+export function groupOf<T extends object>(list: readonly T[]): Group<T> | undefined {
   return list.length === 0 ? undefined : list.length === 1 ? list[0] : list.slice();
 }

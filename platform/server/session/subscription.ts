@@ -1,5 +1,5 @@
 import type { Doc } from '../../query/index.js';
-import { outputCollection, type FieldChange, type ObserverListener, type PublicationEngine, type WatchedQuery } from '../publications/index.js';
+import { groupOf, members, outputCollection, type FieldChange, type Group, type ObserverListener, type PublicationEngine, type WatchedQuery } from '../publications/index.js';
 import type { CountQuery, LiveQuery, PublicationContext, PublicationHandler, PublicationResult } from '../types.js';
 import type { MergeBox, SharedView, ViewKey } from './merge-box.js';
 
@@ -102,8 +102,6 @@ function queriesOf(result: PublicationResult): Array<LiveQuery | CountQuery> {
 }
 
 /** What a run that depended on nothing keeps: one record for every such subscription. */
-const NO_DEPENDENCIES: Dependencies = { handles: [], sealed: true };
-
 function release(dependencies: Dependencies): void {
   dependencies.sealed = true;
   for (const handle of dependencies.handles.splice(0)) handle.stop();
@@ -118,8 +116,10 @@ function release(dependencies: Dependencies): void {
 export class Subscription {
   /** Read by the views: a subscription that ended shows nothing more. */
   stopped = false;
-  private views: View[] = [];
-  private dependencies: Dependencies = NO_DEPENDENCIES;
+  /** Most publications return one query and depend on one or none: one alone is kept without a list. */
+  private views: Group<View> | undefined;
+  /** The queries the latest run depends on. */
+  private dependencies: Group<Dependency> | undefined;
   private generation = 0;
   /** The run the client waits for; a settled one is let go, as an idle subscription lives long. */
   private latest: Promise<void> = SETTLED;
@@ -160,9 +160,9 @@ export class Subscription {
 
   stop(): void {
     this.stopped = true;
-    this.close(this.views);
-    this.views = [];
-    release(this.dependencies);
+    this.close(members(this.views));
+    this.views = undefined;
+    this.letGo(this.dependencies);
   }
 
   private async execute(generation: number): Promise<void> {
@@ -176,9 +176,7 @@ export class Subscription {
       throw error;
     }
     const settled = await Promise.allSettled(queries.map((query) => this.observe(query)));
-    // Made by `map`, which sizes its array once: one grown by adding keeps room for more, and the
-    // views live as long as the subscription.
-    const views = settled.filter((outcome) => outcome.status === 'fulfilled').map((outcome) => outcome.value);
+    const views = settled.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
     const failure = settled.find((outcome) => outcome.status === 'rejected');
     if (failure || this.stopped || generation !== this.generation) {
       this.close(views);
@@ -189,13 +187,11 @@ export class Subscription {
       return;
     }
     dependencies.sealed = true;
-    // Grown one by one while the run went; kept as long as the run's result is, so cut to its size.
-    dependencies.handles = dependencies.handles.slice();
     const previous = { views: this.views, dependencies: this.dependencies };
-    this.views = views;
-    this.dependencies = dependencies.handles.length > 0 ? dependencies : NO_DEPENDENCIES;
-    this.close(previous.views);
-    release(previous.dependencies);
+    this.views = groupOf(views);
+    this.dependencies = groupOf(dependencies.handles);
+    this.close(members(previous.views));
+    this.letGo(previous.dependencies);
   }
 
   /**
@@ -247,7 +243,11 @@ export class Subscription {
     return view;
   }
 
-  private close(views: readonly View[]): void {
+  private letGo(dependencies: Group<Dependency> | undefined): void {
+    for (const dependency of members(dependencies)) dependency.stop();
+  }
+
+  private close(views: Iterable<View>): void {
     for (const view of views) {
       // Read before the listener goes: from then on the query's ids are no longer the view's.
       const ids = [...view.result.keys()];
