@@ -6,6 +6,11 @@ import { FieldChange } from './field-change.js';
 import { SharedObserver, type ObserverHost } from './shared-observer.js';
 import type { IndexEntry } from './types.js';
 
+interface Compiled {
+  readonly test: (doc: Doc) => boolean;
+  readonly compare: ((a: Doc, b: Doc) => number) | undefined;
+}
+
 const NO_FIELDS: Readonly<Record<string, unknown>> = Object.freeze({});
 
 /**
@@ -18,12 +23,12 @@ export class LiveQueryObserver extends SharedObserver {
    * which are held), and made with the first of them.
    */
   private docs: Map<string, Doc> | undefined;
-  private compareDocs: ((a: Doc, b: Doc) => number) | undefined;
   /**
-   * Compiled on the first change that reaches the query, then kept: most queries of an idle
-   * connection never see one, and a compiled selector is not small.
+   * The selector's matcher and, where a limit needs it, the sort's comparator: compiled on the
+   * first change that reaches the query, then kept. Most queries of an idle connection never
+   * see one, and a compiled selector is not small.
    */
-  private compiled: ((doc: Doc) => boolean) | undefined;
+  private compiled: Compiled | undefined;
   private refreshQueued: Promise<void> | undefined;
 
   constructor(
@@ -68,17 +73,21 @@ export class LiveQueryObserver extends SharedObserver {
     this.forgetListeners();
   }
 
-  private test(doc: Doc): boolean {
-    this.compiled ??= matcher(this.query.selector);
-    return this.compiled(doc);
+  private get matching(): Compiled {
+    if (this.compiled) return this.compiled;
+    const { selector, sort, limit } = this.query;
+    const sorted = limit !== undefined && sort !== undefined && Object.keys(sort).length > 0;
+    this.compiled = { test: matcher(selector), compare: sorted ? compareBy(sort) : undefined };
+    return this.compiled;
   }
 
-  /** The sort's comparator, made when first needed; none for a query without a sort. */
+  private test(doc: Doc): boolean {
+    return this.matching.test(doc);
+  }
+
+  /** The sort's comparator; none for a query without a sort. */
   private get compare(): ((a: Doc, b: Doc) => number) | undefined {
-    const { sort } = this.query;
-    if (!sort || Object.keys(sort).length === 0) return undefined;
-    this.compareDocs ??= compareBy(sort);
-    return this.compareDocs;
+    return this.matching.compare;
   }
 
   private applyMatch(id: string, doc: Doc | undefined): void {

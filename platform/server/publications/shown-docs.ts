@@ -10,56 +10,53 @@ export interface QueryResult {
 /**
  * The documents a query shows. Most queries of a connection show one document or none (the
  * caller's profile, their lock), and a map costs several times what its one entry does, so a
- * single document is held without one.
+ * single document is held without one; the map of several takes the single id's place.
  */
 export class ShownDocs implements QueryResult, Iterable<[string, Fields]> {
-  private oneId: string | undefined;
+  private shown: string | Map<string, Fields> | undefined;
   private oneFields: Fields | undefined;
-  private many: Map<string, Fields> | undefined;
 
   has(id: string): boolean {
-    return this.many ? this.many.has(id) : this.oneId === id;
+    return typeof this.shown === 'object' ? this.shown.has(id) : this.shown === id;
   }
 
   get(id: string): Fields | undefined {
-    if (this.many) return this.many.get(id);
-    return this.oneId === id ? this.oneFields : undefined;
+    if (typeof this.shown === 'object') return this.shown.get(id);
+    return this.shown === id ? this.oneFields : undefined;
   }
 
   set(id: string, fields: Fields): void {
-    if (this.many) this.many.set(id, fields);
-    else if (this.oneId === undefined || this.oneId === id) {
-      this.oneId = id;
+    if (typeof this.shown === 'object') this.shown.set(id, fields);
+    else if (this.shown === undefined || this.shown === id) {
+      this.shown = id;
       this.oneFields = fields;
     } else {
-      this.many = new Map([[this.oneId, this.oneFields!], [id, fields]]);
-      this.oneId = undefined;
+      this.shown = new Map([[this.shown, this.oneFields!], [id, fields]]);
       this.oneFields = undefined;
     }
   }
 
   delete(id: string): void {
-    if (this.many) {
-      this.many.delete(id);
-      if (this.many.size === 0) this.many = undefined;
-    } else if (this.oneId === id) {
+    if (typeof this.shown === 'object') {
+      this.shown.delete(id);
+      if (this.shown.size === 0) this.shown = undefined;
+    } else if (this.shown === id) {
       this.clear();
     }
   }
 
   clear(): void {
-    this.oneId = undefined;
+    this.shown = undefined;
     this.oneFields = undefined;
-    this.many = undefined;
   }
 
   *keys(): IterableIterator<string> {
-    if (this.many) yield* this.many.keys();
-    else if (this.oneId !== undefined) yield this.oneId;
+    if (typeof this.shown === 'object') yield* this.shown.keys();
+    else if (this.shown !== undefined) yield this.shown;
   }
 
   *[Symbol.iterator](): IterableIterator<[string, Fields]> {
-    if (this.many) yield* this.many;
-    else if (this.oneId !== undefined) yield [this.oneId, this.oneFields!];
+    if (typeof this.shown === 'object') yield* this.shown;
+    else if (this.shown !== undefined) yield [this.shown, this.oneFields!];
   }
 }
