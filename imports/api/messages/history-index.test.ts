@@ -10,7 +10,7 @@ import { Messages } from './index.js';
 
 /** Five locks' records, every third one a warning, one a second, some of them at one moment. */
 const HISTORY_SIZE = 20_000;
-const sqliteHistory = `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < @p1)
+const sqliteHistory = `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ?)
   INSERT INTO messages ("_id", doc) SELECT printf('%07d', i), json_object(
     'deviceId', 'd' || (i % 5), 'isWarning', json(CASE WHEN i % 3 = 0 THEN 'true' ELSE 'false' END), 'isDeleted', json('false'),
     'user', '用户', 'message', '开锁', 'createdAt', json_object('$date', 1700000000000 + (i / 2) * 1000)) FROM s`;

@@ -13,7 +13,7 @@ export interface EngineFixture {
   open(migrations: readonly Migration[]): Promise<Store>;
   /**
    * Runs SQL on the same database beside the store, to look at what it wrote. Parameters are
-   * spelled as the engine's dialect spells them (`@p1` or `$1`).
+   * spelled as the engine's dialect spells them (`?` or `$1`).
    */
   sql(text: string, values?: unknown[]): Promise<Record<string, unknown>[]>;
   /** Adds `count` documents `{ n }` with ids "0000001"... straight in SQL, for tests that need many. */
@@ -60,9 +60,8 @@ async function sqliteFixture(): Promise<EngineFixture> {
   async function sql(text: string, values: unknown[] = []): Promise<Record<string, unknown>[]> {
     raw ??= new Database(join(dataDir, 'app.sqlite'));
     const statement = raw.prepare(text);
-    const named = Object.fromEntries(values.map((value, index) => [`p${index + 1}`, value]));
-    if (statement.reader) return statement.all(named) as Record<string, unknown>[];
-    statement.run(named);
+    if (statement.reader) return statement.all(values) as Record<string, unknown>[];
+    statement.run(values);
     return [];
   }
   return {
@@ -70,13 +69,13 @@ async function sqliteFixture(): Promise<EngineFixture> {
     sql,
     async fill(collection, count) {
       await sql(
-        `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < @p1)
+        `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ?)
          INSERT INTO "${collection}" ("_id", doc) SELECT printf('%07d', i), json_object('n', i) FROM s`,
         [count],
       );
     },
     async indexes(collection) {
-      const rows = await sql(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = @p1 AND sql IS NOT NULL`, [collection]);
+      const rows = await sql(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`, [collection]);
       return rows.map((row) => String(row.name));
     },
     async dispose() {

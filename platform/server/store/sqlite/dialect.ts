@@ -26,7 +26,9 @@ const KIND_TYPES: Readonly<Record<Exclude<JsonKind, 'date'>, string>> = {
 
 /** SQLite: documents as JSON text; json_extract gives booleans as 1 and 0, hence the type checks. */
 export const sqliteDialect: Dialect = {
-  placeholder: (position) => `@p${position}`,
+  // Unnamed: the values bind in the order the text names them, which is the order they were added
+  // in, and binding a list costs less than looking each name up in a record.
+  placeholder: () => '?',
   key,
   rank,
   keyParameter: (value: KeyValue) => ({

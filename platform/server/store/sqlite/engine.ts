@@ -27,15 +27,6 @@ interface RawRow {
   doc: string;
 }
 
-const PLACEHOLDER_NAMES = Array.from({ length: 100 }, (_, index) => `p${index + 1}`);
-
-/** Placeholders are `@p1`, `@p2`...: named, so that their order in the text does not matter. */
-function named(values: readonly unknown[]): Record<string, unknown> {
-  const record: Record<string, unknown> = {};
-  for (let index = 0; index < values.length; index++) record[PLACEHOLDER_NAMES[index] ?? `p${index + 1}`] = values[index];
-  return record;
-}
-
 interface QueuedWrite {
   request: WriteRequest<unknown>;
   resolve(result: unknown): void;
@@ -88,11 +79,11 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
   }
 
   function all(sql: Sql): StoredRow[] {
-    return (prepare(sql.text).all(named(sql.values)) as RawRow[]).map((row) => storedRow(row._id, row.doc));
+    return (prepare(sql.text).all(sql.values) as RawRow[]).map((row) => storedRow(row._id, row.doc));
   }
 
   function first(sql: Sql): StoredRow | undefined {
-    const row = prepare(sql.text).get(named(sql.values)) as RawRow | undefined;
+    const row = prepare(sql.text).get(sql.values) as RawRow | undefined;
     return row && storedRow(row._id, row.doc);
   }
 
@@ -305,7 +296,7 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
     },
 
     count(sql) {
-      return read(() => (prepare(sql.text).get(named(sql.values)) as { n: number }).n);
+      return read(() => (prepare(sql.text).get(sql.values) as { n: number }).n);
     },
 
     write<T>(request: WriteRequest<T>): Promise<T> {
