@@ -180,13 +180,13 @@ describe('lock selector', () => {
     expect(wrapper.find('.velto-select-band').text()).toBe('暂无门锁');
   });
 
-  it('brings the marked tile into the strip when it opens', async () => {
+  it('is built on its first opening, and brings the marked tile into the strip whenever it opens', async () => {
     const many = Array.from({ length: 6 }, (_, index) => lock(`n${index}`, 10 - index));
     const { wrapper } = await mountSelector(false, many);
-    const strip = wrapper.find('.velto-select-strip').element;
-    expect(strip.scrollLeft).toBe(0);
+    expect(wrapper.find('.velto-select-band').exists()).toBe(false);
     // the newest lock is the first document and the last tile
     await setOpen(wrapper, true);
+    const strip = wrapper.find('.velto-select-strip').element;
     expect(strip.scrollLeft).toBe(6 * 82.5 - 330);
     await setOpen(wrapper, false);
     fake.session.set('currentLock', many[5]);
