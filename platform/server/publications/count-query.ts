@@ -33,6 +33,10 @@ export class CountObserver extends SharedObserver {
     return this.query.collection;
   }
 
+  get collection(): string {
+    return COUNTS_COLLECTION;
+  }
+
   indexEntry(): IndexEntry | null {
     return this.complete ? routingField(this.query.selector) : null;
   }

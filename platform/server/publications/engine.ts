@@ -5,7 +5,7 @@ import type { Doc } from '../../query/index.js';
 import { decodeStored } from '../store/index.js';
 import type { Change, Store } from '../store/types.js';
 import type { CountQuery, LiveQuery } from '../types.js';
-import { COUNTS_COLLECTION, CountObserver } from './count-query.js';
+import { CountObserver } from './count-query.js';
 import { LiveQueryObserver } from './live-query.js';
 import { ObserverIndex } from './observer-index.js';
 import type { ObserverHost, SharedObserver } from './shared-observer.js';
@@ -22,11 +22,6 @@ interface DocWork {
 
 export function isCountQuery(query: LiveQuery | CountQuery): query is CountQuery {
   return 'count' in query;
-}
-
-/** The collection that the client receives a query's documents in. */
-export function outputCollection(query: LiveQuery | CountQuery): string {
-  return isCountQuery(query) ? COUNTS_COLLECTION : query.collection;
 }
 
 /**

@@ -1,4 +1,4 @@
-export { PublicationEngine, isCountQuery, outputCollection } from './engine.js';
+export { PublicationEngine, isCountQuery } from './engine.js';
 export type { ObserverListener, WatchedQuery } from './types.js';
 export type { QueryResult } from './shown-docs.js';
 export { changedMessage, FieldChange } from './field-change.js';

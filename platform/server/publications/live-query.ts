@@ -43,6 +43,10 @@ export class LiveQueryObserver extends SharedObserver {
     return this.query.collection;
   }
 
+  get collection(): string {
+    return this.query.collection;
+  }
+
   indexEntry(): IndexEntry | null {
     return routingField(this.query.selector);
   }

@@ -6,6 +6,7 @@ import type { ObserverListener } from './types.js';
 /** An observer that shows one document and tells its listeners whenever the test changes it. */
 class Fixed extends SharedObserver {
   readonly source = 'items';
+  readonly collection = 'items';
 
   indexEntry(): null {
     return null;

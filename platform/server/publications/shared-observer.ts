@@ -39,6 +39,7 @@ export abstract class SharedObserver extends ShownDocs implements WatchedQuery, 
   }
 
   abstract get source(): string;
+  abstract get collection(): string;
   abstract indexEntry(): IndexEntry | null;
   abstract load(): Promise<void>;
   /**

@@ -3,6 +3,8 @@ import type { QueryResult } from './shown-docs.js';
 
 /** A query's result as one of its listeners reads it, and how that listener lets go of it. */
 export interface WatchedQuery extends QueryResult {
+  /** The collection the client receives the documents in. */
+  readonly collection: string;
   /** The listener hears nothing more of the query; letting go twice is letting go once. */
   unwatch(listener: ObserverListener): void;
 }

@@ -41,6 +41,7 @@ class StartedQuery {
   observe(listener: ObserverListener): WatchedQuery {
     this.listener = listener;
     const watched: WatchedQuery = {
+      collection: 'items',
       has: (id) => this.result.has(id),
       get: (id) => this.result.get(id),
       keys: () => this.result.keys(),
@@ -93,7 +94,7 @@ describe('a subscription that ends while one of its queries is still starting', 
     started.write('y', { n: 5 });
     // Another subscription of the connection shows the same document.
     box.set(box.newView(), 'items', 'x', { n: 2, label: 'kept' });
-    startSlow({ has: () => false, get: () => undefined, keys: () => [], unwatch: () => undefined });
+    startSlow({ collection: 'slow', has: () => false, get: () => undefined, keys: () => [], unwatch: () => undefined });
     await run;
 
     expect(docs).toEqual(new Map([['x', { n: 2, label: 'kept' }]]));

@@ -1,5 +1,5 @@
 import type { Doc } from '../../query/index.js';
-import { groupOf, members, outputCollection, type FieldChange, type Group, type ObserverListener, type PublicationEngine, type WatchedQuery } from '../publications/index.js';
+import { groupOf, members, type FieldChange, type Group, type ObserverListener, type PublicationEngine, type WatchedQuery } from '../publications/index.js';
 import type { CountQuery, LiveQuery, PublicationContext, PublicationHandler, PublicationResult } from '../types.js';
 import type { MergeBox, SharedView, ViewKey } from './merge-box.js';
 
@@ -17,7 +17,7 @@ const SETTLED: Promise<void> = Promise.resolve();
 const NO_PARAMS: readonly unknown[] = Object.freeze([]);
 
 /** What a view reads until its query has started: nothing. */
-const NOT_STARTED: WatchedQuery = { has: () => false, get: () => undefined, keys: () => [], unwatch: () => undefined };
+const NOT_STARTED: WatchedQuery = { collection: '', has: () => false, get: () => undefined, keys: () => [], unwatch: () => undefined };
 
 /**
  * One query of a subscription as the merge box sees it: its listener, and the record the box
@@ -33,8 +33,12 @@ class View implements ObserverListener, SharedView {
   constructor(
     private readonly subscription: Subscription,
     readonly key: ViewKey,
-    readonly collection: string,
   ) {}
+
+  /** Read from the query: one field fewer in every view. */
+  get collection(): string {
+    return this.result.collection;
+  }
 
   attach(result: WatchedQuery): void {
     this.result = result;
@@ -238,7 +242,7 @@ export class Subscription {
   private async observe(query: LiveQuery | CountQuery): Promise<View> {
     // A subscription that ended while its queries were starting shows nothing: its documents
     // would only be taken out again, at a cost to every view that holds them.
-    const view = new View(this, this.host.mergeBox.newView(), outputCollection(query));
+    const view = new View(this, this.host.mergeBox.newView());
     view.result = await this.host.engine.observe(query, view);
     return view;
   }
