@@ -3,6 +3,7 @@ import * as queryOperators from 'mingo/operators/query';
 import { Query } from 'mingo/query';
 import { update } from 'mingo/updater';
 import type { AnyObject } from 'mingo/types';
+import { copyDoc } from './copy.js';
 import { applyNative, nativeMatcher } from './native.js';
 
 /** A stored document: a text `_id` plus the fields of its collection. */
@@ -79,12 +80,12 @@ export function matcher(selector: Selector): (doc: Doc) => boolean {
  * positional `$` in the modifier's paths.
  */
 export function applyModifier<T extends Doc>(doc: T, modifier: Modifier, selector: Selector = {}): T {
-  const copy = structuredClone(doc);
+  const copy = copyDoc(doc);
   // The document exists, so the fields meant for an inserted one do not apply.
   const changes: Omit<Modifier, '$setOnInsert'> = Object.hasOwn(modifier, '$setOnInsert') ? withoutInsertOnly(modifier) : modifier;
   if (Object.keys(changes).length === 0 || applyNative(copy, changes)) return copy;
   // The hand-written path may have stopped half way: the general one starts from the document again.
-  const general = structuredClone(doc);
+  const general = copyDoc(doc);
   update(general as AnyObject, changes as AnyObject, undefined, selector as AnyObject);
   return general;
 }
@@ -153,11 +154,11 @@ export function project<T extends Doc>(doc: T, fields: Projection | undefined): 
     for (const path of Object.keys(fields)) {
       if (fields[path] !== 1) continue;
       const value = valueAt(doc, path);
-      if (value !== undefined) setAt(out, path, structuredClone(value));
+      if (value !== undefined) setAt(out, path, copyDoc(value));
     }
     return out as T;
   }
-  const out = structuredClone(doc);
+  const out = copyDoc(doc);
   for (const path of Object.keys(fields)) deleteAt(out, path);
   return out;
 }

@@ -5,6 +5,8 @@
  * ("not mine") and the caller asks the library, so the results never differ.
  */
 
+import { copyDoc } from './copy.js';
+
 type Plain = Record<string, unknown>;
 type Scalar = string | number | boolean;
 
@@ -12,12 +14,6 @@ type Scalar = string | number | boolean;
 const NOT_MINE = undefined;
 
 const isScalar = (value: unknown): value is Scalar => typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && !Number.isNaN(value));
-
-/** A value the document may hold without sharing it with the modifier: a text, number, boolean or null is its own copy. */
-function copyOf<T>(value: T): T {
-  if (value === null || isScalar(value)) return value;
-  return value instanceof Date ? (new Date(value.getTime()) as T) : structuredClone(value);
-}
 
 const isPlainRecord = (value: unknown): value is Plain =>
   value !== null && typeof value === 'object' && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
@@ -112,7 +108,7 @@ export function applyNative(doc: Plain, modifier: Record<string, unknown>): true
     const current = parent[key];
     switch (operator) {
       case '$set':
-        parent[key] = copyOf(value);
+        parent[key] = copyDoc(value);
         break;
       case '$unset':
         delete parent[key];
@@ -123,8 +119,8 @@ export function applyNative(doc: Plain, modifier: Record<string, unknown>): true
         break;
       case '$push':
         if (isPlainRecord(value) && Object.keys(value).some((name) => name.startsWith('$'))) return NOT_MINE;
-        if (current === undefined) parent[key] = [copyOf(value)];
-        else if (Array.isArray(current)) current.push(copyOf(value));
+        if (current === undefined) parent[key] = [copyDoc(value)];
+        else if (Array.isArray(current)) current.push(copyDoc(value));
         else return NOT_MINE;
         break;
       case '$pull':
