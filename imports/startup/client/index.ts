@@ -12,7 +12,7 @@ import GlobalLayout from '../../ui/layouts/GlobalLayout.vue';
 import { createDisplayHelpers, inTurns, installPagingDefaults, type DisplayHelpers } from '../../ui/lib/index.js';
 import { Handle } from './handle.js';
 import { watchPushService } from './push-watcher.js';
-import { createAppRouter } from './routes.js';
+import { createAppRouter, fetchOpeningScreen } from './routes.js';
 
 declare module 'vue' {
   // The display helpers that every screen's template may call.
@@ -25,8 +25,8 @@ declare module 'vue' {
  * `useSession()`.
  */
 export function startClient(runtimeConfig: Readonly<RuntimeConfig>): void {
-  // Start-up is a row of short tasks after the one that loads the code: the connection, then the
-  // router with the fetch of the first screen's code, then the app, then the first screen. The
+  // Start-up is a row of short tasks after the ones that load the code: the connection, the router,
+  // the fetch of the first screen's code, the app, then the first screen. The
   // page takes taps and paints in between rather than once at the end of one long stretch of work.
   let client: Client;
   let session: Session;
@@ -45,6 +45,9 @@ export function startClient(runtimeConfig: Readonly<RuntimeConfig>): void {
     },
     () => {
       router = createAppRouter(client.accounts);
+    },
+    () => {
+      fetchOpeningScreen(router, client.accounts);
       watchPushService(client.accounts, VeltoPushService, runtimeConfig.pushBrokerHost ?? '');
     },
     () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick, shallowRef } from 'vue';
 import { createMemoryHistory } from 'vue-router';
-import { createAppRouter } from './routes.js';
+import { createAppRouter, fetchOpeningScreen } from './routes.js';
 
 // Each screen stands in as a component named after its export, so that the table can tell them apart.
 const { screens, feedbackLoader } = vi.hoisted(() => ({
@@ -131,7 +131,10 @@ describe('the screen the app opens at', () => {
     feedbackLoader.mockClear();
     const history = createMemoryHistory();
     history.replace(path);
-    createAppRouter({ userId: shallowRef(signedIn.userId ?? null), loggingIn: shallowRef(signedIn.loggingIn ?? false) }, history);
+    const accounts = { userId: shallowRef(signedIn.userId ?? null), loggingIn: shallowRef(signedIn.loggingIn ?? false) };
+    const router = createAppRouter(accounts, history);
+    expect(feedbackLoader).not.toHaveBeenCalled();
+    fetchOpeningScreen(router, accounts);
     return feedbackLoader.mock.calls.length;
   }
 
@@ -139,7 +142,7 @@ describe('the screen the app opens at', () => {
     ['a signed-in user', { userId: 'u1' }, 1],
     ['a sign-in being resumed', { loggingIn: true }, 1],
     ['a visitor, whom the guard sends to the welcome screen', {}, 0],
-  ])('is fetched as the router is made, before any navigation, for %s', (_who, signedIn, fetches) => {
+  ])('is fetched on its own, before any navigation, for %s', (_who, signedIn, fetches) => {
     expect(start('/feedback', signedIn)).toBe(fetches);
   });
 });

@@ -59,6 +59,10 @@ export function isAllowed(routeName: unknown, signedIn: boolean): boolean {
   return signedIn || routeName === NOT_FOUND || EXEMPT_ROUTES.includes(String(routeName));
 }
 
+function isSignedIn(accounts: Pick<AccountsClient, 'userId' | 'loggingIn'>): boolean {
+  return accounts.userId.value !== null || accounts.loggingIn.value;
+}
+
 /**
  * The sign-in guard sends visitors to the welcome screen, setting no transition. A stored sign-in
  * that is being resumed counts as signed in, so that a restart opens the screen it asked for.
@@ -71,14 +75,20 @@ export function createAppRouter(
 ): Router {
   // Paths are matched exactly as written: "/Setting" or "/setting/" is no screen of the app.
   const router = createRouter({ history, routes: routeRecords(), sensitive: true, strict: true });
-  const signedIn = () => accounts.userId.value !== null || accounts.loggingIn.value;
+  const signedIn = () => isSignedIn(accounts);
   router.beforeEach((to) => (isAllowed(to.name, signedIn()) ? true : { name: 'index' }));
-  // The screen the app opens at is fetched now, beside the app's own start, rather than after the
-  // app is built; the navigation that shows it waits for the same fetch (and retries a failed one).
-  const opening = router.resolve(history.location);
-  if (isAllowed(opening.name, signedIn())) loadRouteLocation(opening).catch(() => undefined);
   watch(signedIn, (now) => {
     if (!now && !isAllowed(router.currentRoute.value.name, false)) void router.replace({ name: 'index' });
   });
   return router;
+}
+
+/**
+ * Fetches the screen the app opens at, if the guard lets it open, beside the app's own start
+ * rather than after the app is built; the first navigation waits for the same fetch (and retries
+ * a failed one). Call before the router is installed.
+ */
+export function fetchOpeningScreen(router: Router, accounts: Pick<AccountsClient, 'userId' | 'loggingIn'>): void {
+  const opening = router.resolve(router.options.history.location);
+  if (isAllowed(opening.name, isSignedIn(accounts))) loadRouteLocation(opening).catch(() => undefined);
 }
