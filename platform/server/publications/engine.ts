@@ -62,7 +62,8 @@ export class PublicationEngine {
 
   /**
    * Resolves once the query's current result has been given to the listener; the listener lets
-   * go through what it resolves with.
+   * go through what it resolves with. A listener watches one query, once: the observer knows its
+   * uses by its listeners.
    */
   async observe(query: LiveQuery | CountQuery, listener: ObserverListener): Promise<WatchedQuery> {
     const observer = this.acquire(query);
