@@ -210,4 +210,36 @@ describe('the reads of one turn, which share a read transaction', () => {
     expect(await first).toEqual({ _id: 'doc', n: 1 });
     expect(await Promise.all(later)).toEqual([{ _id: 'doc', n: 2 }, 1]);
   });
+
+  it('leave the connection able to read and write after the first look at the file failed', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'durable-commits-'));
+    dirs.push(dataDir);
+    const db = openDatabase(dataDir);
+    // The look at the file's version is the first statement of a turn's transaction, the one that
+    // meets a lock another process holds, a read error of the disk and the like.
+    let failLook = false;
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((text: string) => {
+      const statement = prepare(text);
+      if (text !== 'PRAGMA data_version') return statement;
+      const plucked = statement.pluck();
+      return { pluck: () => ({ get: () => (failLook ? ((failLook = false), failWithBusy()) : plucked.get()) }) };
+    }) as typeof db.prepare;
+    const store = await openStoreOn(createSqliteEngine(db, heldFlusher().flusher), migrations);
+    stores.push(store);
+    const items = store.collection('items');
+    await items.insert({ _id: 'doc', n: 1 });
+    await nextTurn();
+
+    failLook = true;
+    await expect(items.findOne('doc')).rejects.toThrow('database is locked');
+    await nextTurn();
+    expect(await items.findOne('doc')).toEqual({ _id: 'doc', n: 1 });
+    await items.update('doc', { $set: { n: 2 } });
+    expect(await items.findOne('doc')).toEqual({ _id: 'doc', n: 2 });
+  });
 });
+
+function failWithBusy(): never {
+  throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+}

@@ -219,8 +219,16 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
 
   function beginTurn(): Turn {
     control.read.run();
-    // The first statement of the transaction fixes what its reads see.
-    const started: Turn = { version: dataVersion.get(), later: [] };
+    let version: unknown;
+    try {
+      // The first statement of the transaction fixes what its reads see.
+      version = dataVersion.get();
+    } catch (error) {
+      // Left open, the transaction would refuse every later BEGIN: no read or write would run again.
+      control.rollback.run();
+      throw error;
+    }
+    const started: Turn = { version, later: [] };
     noteVersion(started.version);
     turn = started;
     setImmediate(endTurn, started);
