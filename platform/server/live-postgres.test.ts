@@ -63,7 +63,7 @@ describe.skipIf(!postgres.available)(`live data between two server processes on 
     expect(caller.indexOf(added!)).toBeLessThan(caller.indexOf(updated));
   });
 
-  it('sends updated at once after a call that wrote nothing, and waits for the notifications only after one that wrote', async () => {
+  it('asks the feed for no marker before updated, after a call that wrote or one that did not', async () => {
     let syncs = 0;
     const caller = await client(
       await serverOnSharedDatabase((store) => ({
@@ -82,7 +82,9 @@ describe.skipIf(!postgres.available)(`live data between two server processes on 
     await caller.apply('items.get', { id: 'pg-quiet-1' });
     expect(syncs).toBe(0);
     await caller.apply('items.add', { _id: 'pg-quiet-1', owner: 'pg-quiet', group: 'g-pg', n: 1 });
-    expect(syncs).toBe(1);
+    // The write's own notification came back before it resolved, and everything committed before it came first.
+    expect(caller.collection('items').has('pg-quiet-1')).toBe(true);
+    expect(syncs).toBe(0);
   });
 
   it('brings a device bound through the other process into a running subscription that depends on the binding', async () => {

@@ -78,19 +78,20 @@ export class PublicationEngine {
   }
 
   /**
-   * Whether `fence({ wrote })` would wait: while a change received is still being applied, or
-   * for work that wrote where the feed has to be asked whether its changes arrived. A change of
+   * Whether `fence()` would wait: while a change received is still being applied. A change of
    * this process that every observer took at once is never under way.
    */
-  fenceWaits(wrote: boolean): boolean {
-    return this.inFlight.size > 0 || (wrote && this.store.changes.sync !== undefined);
+  fenceWaits(): boolean {
+    return this.inFlight.size > 0;
   }
 
-  /** Resolves once every change committed before the call has been applied to every observer. */
-  async fence({ wrote = true }: { wrote?: boolean } = {}): Promise<void> {
-    const { changes } = this.store;
-    // Work that wrote nothing waits for no other process's notifications, only for what this one still sends.
-    if (wrote && changes.sync) await changes.sync();
+  /**
+   * Resolves once every change received so far has been applied to every observer. A write
+   * resolves only once its changes have been received, and a feed that delivers them
+   * asynchronously delivers them in commit order, so by then every change committed before it has
+   * been received too: work that wrote needs no further word from the feed.
+   */
+  async fence(): Promise<void> {
     const seq = this.received;
     if (!this.pendingUpTo(seq)) return;
     await new Promise<void>((resolve) => this.waiters.push({ seq, resolve }));

@@ -337,14 +337,14 @@ export class Connection implements SubscriptionHost, HeartbeatPeer {
 
   private async runMethod(message: MethodMsg): Promise<void> {
     const call = { client: this.clientIdentity, methodId: message.id, randomSeed: typeof message.randomSeed === 'string' ? message.randomSeed : undefined };
-    const { outcome, wrote } = await this.deps.methods.invoke(message.method, message.params ?? [], this.methodContext(), call);
+    const { outcome } = await this.deps.methods.invoke(message.method, message.params ?? [], this.methodContext(), call);
     // The next call starts at once, so the chain of this one is let go: a connection lives long between calls.
     if (--this.pendingMethods === 0) this.methodChain = NO_CALL_WAITING;
     if (this.state === 'closed') return;
     this.transmit(this.answerFrame(message, outcome));
     // With nothing to wait for (the changes of its writes are out already), `updated` goes out in the same write as the result.
-    if (this.userChange === undefined && !this.engine.fenceWaits(wrote) && this.subscriptionsSettled()) this.transmit(updatedFrame(message.id));
-    else void this.sendUpdated(message.id, this.userChange, wrote);
+    if (this.userChange === undefined && !this.engine.fenceWaits() && this.subscriptionsSettled()) this.transmit(updatedFrame(message.id));
+    else void this.sendUpdated(message.id, this.userChange);
   }
 
   private subscriptionsSettled(): boolean {
@@ -363,10 +363,10 @@ export class Connection implements SubscriptionHost, HeartbeatPeer {
   }
 
   /** `updated` goes out once the data messages caused by the method's writes (and sign-in) are out. */
-  private async sendUpdated(methodId: string, userChange: Promise<void> | undefined, wrote: boolean): Promise<void> {
+  private async sendUpdated(methodId: string, userChange: Promise<void> | undefined): Promise<void> {
     try {
       if (userChange) await userChange;
-      if (this.engine.fenceWaits(wrote)) await this.engine.fence({ wrote });
+      if (this.engine.fenceWaits()) await this.engine.fence();
       // A write can change what a publication depends on; its new run brings that data.
       if (!this.subscriptionsSettled()) await Promise.all([this.account, ...this.subscriptions.values()].map((subscription) => subscription.settled()));
     } catch (error) {

@@ -1,13 +1,36 @@
-import type { Pool, PoolClient } from 'pg';
+import type { Pool, PoolClient, QueryConfig } from 'pg';
+import { mayHoldEJSON } from '../../../protocol/index.js';
 import type { EncodedRow, StoredRow } from '../codec.js';
 import type { Engine, MigrationStep, RowWrites, WriteRequest } from '../engine.js';
 import { DuplicateIdError, UniqueViolationError } from '../errors.js';
 import { quoteName } from '../names.js';
+import type { Sql } from '../sql/dialect.js';
 import type { Change } from '../types.js';
 import { postgresDialect } from './dialect.js';
 import { payloadOf, type ChangeListener, type Tracking } from './listener.js';
 
 const UNIQUE_VIOLATION = '23505';
+
+/**
+ * Statements kept prepared on every connection of the pool, by text: a lookup then costs the
+ * server no parsing and planning. Texts differ by selector shape, not by value; past the bound
+ * (odd callers) a text runs unnamed, prepared afresh each time.
+ */
+const MAX_NAMED_STATEMENTS = 1000;
+
+/** A row as read, its document as the text PostgreSQL sent (see `openPostgresEngine`'s type parser). */
+interface TextRow {
+  _id: string;
+  doc: string;
+}
+
+/**
+ * The stored text is not this code's spelling of the document (jsonb orders keys its own way), so
+ * it is not kept as the row's `json`: an update that changes nothing must still compare equal.
+ */
+function storedRowOf({ _id, doc }: TextRow): StoredRow {
+  return { _id, doc: JSON.parse(doc), plain: !mayHoldEJSON(doc) };
+}
 
 export interface PostgresParts {
   pool: Pool;
@@ -18,6 +41,17 @@ export interface PostgresParts {
 }
 
 export function createPostgresEngine({ pool, listener, channel, migrationLock }: PostgresParts): Engine {
+  const statementNames = new Map<string, string>();
+
+  function statement(sql: Sql): QueryConfig {
+    let name = statementNames.get(sql.text);
+    if (name === undefined && statementNames.size < MAX_NAMED_STATEMENTS) {
+      name = `s${statementNames.size + 1}`;
+      statementNames.set(sql.text, name);
+    }
+    return { name, text: sql.text, values: sql.values as unknown[] };
+  }
+
   /** Backend process ids of the pool's connections: the listener tells a connection's notifications by it. */
   const backendPids = new WeakMap<PoolClient, number>();
 
@@ -71,21 +105,84 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
     return paths ? new UniqueViolationError(collection, paths) : error;
   }
 
+  const rowWrites = new Map<string, { update: string; remove: string }>();
+
+  /**
+   * Writes one row, or removes it, only while it still holds `read`, and announces the change,
+   * in one statement that commits on its own. Under READ COMMITTED an UPDATE or DELETE that meets a
+   * row another transaction changed waits for it and checks its condition again on the newest
+   * version, so a row changed since it was read is left alone and nothing is announced.
+   */
+  function writeIfUnchanged(collection: string, writes: RowWrites, read: string, notice: string): QueryConfig {
+    let texts = rowWrites.get(collection);
+    if (!texts) {
+      const table = quoteName(collection);
+      const announce = 'SELECT count(pg_notify($1, $2)) AS n FROM written';
+      texts = {
+        update: `WITH written AS (UPDATE ${table} SET doc = $5::jsonb WHERE "_id" = $3 AND doc = $4::jsonb RETURNING 1) ${announce}`,
+        remove: `WITH written AS (DELETE FROM ${table} WHERE "_id" = $3 AND doc = $4::jsonb RETURNING 1) ${announce}`,
+      };
+      rowWrites.set(collection, texts);
+    }
+    const [updated] = writes.update ?? [];
+    const id = updated?._id ?? writes.remove![0]!;
+    const values = [channel, notice, id, read];
+    return updated ? statement({ text: texts.update, values: [...values, updated.json] }) : statement({ text: texts.remove, values });
+  }
+
+  /**
+   * A write that locks its rows to decide usually finds one row and writes it: it then reads that
+   * row without a lock and writes it only if it is unchanged, two round trips where a locked
+   * transaction takes four (BEGIN, the lock, the write, COMMIT). Undefined when the write needs
+   * the locked transaction: it found more rows, wrote others, or the row changed in between; the
+   * write is then decided again on the rows as locked.
+   */
+  async function writeOneRowUnlocked<T>(
+    client: PoolClient,
+    pid: number,
+    request: WriteRequest<T>,
+    lock: Sql,
+  ): Promise<{ result: T; tracking?: Tracking } | undefined> {
+    const text = lock.text.endsWith(postgresDialect.lockRows) ? lock.text.slice(0, -postgresDialect.lockRows.length) : lock.text;
+    const rows = (await client.query<TextRow>(statement({ text, values: lock.values }))).rows;
+    if (rows.length > 1) return undefined;
+    const { writes, result } = request.decide(rows.map(storedRowOf));
+    const changes = touched(request.collection, writes);
+    // Nothing to write: the answer is what a read of the row gives, as a locked read would have.
+    if (changes.length === 0) return { result };
+    const read = rows[0];
+    const one = (writes.insert?.length ?? 0) === 0 && (writes.update?.length ?? 0) + (writes.remove?.length ?? 0) === 1;
+    if (!read || !one || changes[0]!.id !== read._id) return undefined;
+    const tracking = listener.track(pid, changes);
+    let written: number;
+    try {
+      const statementOfWrite = writeIfUnchanged(request.collection, writes, read.doc, payloadOf(changes[0]!));
+      written = Number((await client.query<{ n: string }>(statementOfWrite)).rows[0]!.n);
+    } catch (error) {
+      tracking.abandon();
+      throw refusal(error, request, writes);
+    }
+    if (written === 1) return { result, tracking };
+    tracking.abandon();
+    return undefined;
+  }
+
   return {
     kind: 'postgres',
     dialect: postgresDialect,
     changes: listener.feed,
 
     async rows(sql) {
-      return (await pool.query<StoredRow>(sql.text, sql.values)).rows;
+      return (await pool.query<TextRow>(statement(sql))).rows.map(storedRowOf);
     },
 
     async firstRow(sql) {
-      return (await pool.query<StoredRow>(sql.text, sql.values)).rows[0];
+      const row = (await pool.query<TextRow>(statement(sql))).rows[0];
+      return row && storedRowOf(row);
     },
 
     async count(sql) {
-      return Number((await pool.query<{ n: string }>(sql.text, sql.values)).rows[0]!.n);
+      return Number((await pool.query<{ n: string }>(statement(sql))).rows[0]!.n);
     },
 
     async write<T>(request: WriteRequest<T>): Promise<T> {
@@ -93,12 +190,24 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
       // A write that locks nothing first is its one statement, which commits on its own.
       const alone = !request.lock && !request.serialiseOn;
       let tracking: Tracking | undefined;
+      let inTransaction = false;
       let broken: Error | undefined;
       try {
         const pid = await backendPid(client);
-        if (!alone) await client.query('BEGIN');
+        if (request.lock && !request.serialiseOn) {
+          const unlocked = await writeOneRowUnlocked(client, pid, request, request.lock);
+          if (unlocked) {
+            client.release();
+            await unlocked.tracking?.committed();
+            return unlocked.result;
+          }
+        }
+        if (!alone) {
+          await client.query('BEGIN');
+          inTransaction = true;
+        }
         if (request.serialiseOn) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [request.serialiseOn]);
-        const locked = request.lock ? (await client.query<StoredRow>(request.lock.text, request.lock.values)).rows : [];
+        const locked = request.lock ? (await client.query<TextRow>(statement(request.lock))).rows.map(storedRowOf) : [];
         const { writes, result } = request.decide(locked);
         const changes = touched(request.collection, writes);
         if (changes.length > 0) {
@@ -109,13 +218,13 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
             throw refusal(error, request, writes);
           });
         }
-        if (!alone) await client.query('COMMIT');
+        if (inTransaction) await client.query('COMMIT');
         client.release();
         await tracking?.committed();
         return result;
       } catch (error) {
         tracking?.abandon();
-        if (!alone) {
+        if (inTransaction) {
           await client.query('ROLLBACK').catch((rollbackError: Error) => {
             broken = rollbackError;
           });

@@ -3,9 +3,21 @@ import type { Engine } from '../engine.js';
 import { createPostgresEngine } from './engine.js';
 import { ChangeListener, changeChannel } from './listener.js';
 
+const JSONB = 3802;
+const asText = (value: string): string => value;
+
+/**
+ * Documents come as the text PostgreSQL sends, parsed by the engine: it also learns from the text
+ * whether a document holds EJSON to decode, and compares a row written back against it.
+ */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === JSONB ? asText : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
 /** The channel and the migration lock are named after the schema the connection works in. */
 export async function openPostgresEngine(databaseUrl: string): Promise<Engine> {
-  const pool = new pg.Pool({ connectionString: databaseUrl });
+  const pool = new pg.Pool({ connectionString: databaseUrl, types });
   // An idle connection that drops is taken out of the pool and replaced; without a listener
   // its error would end the process.
   pool.on('error', () => undefined);
