@@ -6,7 +6,7 @@ import { FieldChange } from './field-change.js';
 import { SharedObserver, type ObserverHost } from './shared-observer.js';
 import type { IndexEntry } from './types.js';
 
-export const COUNTS_COLLECTION = 'counts';
+const COUNTS_COLLECTION = 'counts';
 
 /**
  * Keeps `{ _id: name, count }` equal to the number of documents matching a selector. It knows

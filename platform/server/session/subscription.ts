@@ -105,7 +105,10 @@ function queriesOf(result: PublicationResult): Array<LiveQuery | CountQuery> {
   return queries;
 }
 
-/** What a run that depended on nothing keeps: one record for every such subscription. */
+/**
+ * Lets go of the queries of a run that is not kept (it failed, or a newer run took over); sealed,
+ * so that a query of it still starting lets go once it has started.
+ */
 function release(dependencies: Dependencies): void {
   dependencies.sealed = true;
   for (const handle of dependencies.handles.splice(0)) handle.stop();
