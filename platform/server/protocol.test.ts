@@ -89,6 +89,31 @@ describe('subscriptions', () => {
     expect(client.collection('items').has('unsub-1')).toBe(false);
   });
 
+  it.each([1, 3, 12])('knows each of %i subscriptions by its id: one already in use is refused, one ended frees its id', async (count) => {
+    const client = await connect();
+    const owners = Array.from({ length: count }, (_, i) => `ids-${count}-${i}`);
+    for (const owner of owners) await client.apply('items.put', { _id: owner, owner, group: 'g-ids', n: 1 });
+    const subs: Array<{ id: string }> = [];
+    for (const owner of owners) subs.push(await client.subscribe('items.byOwner', owner));
+    const middle = Math.floor(count / 2);
+
+    let from = client.received.length;
+    const again = { msg: 'sub', id: subs[middle].id, name: 'items.byOwner', params: [owners[0]] };
+    client.send(again);
+    expect(await client.waitFor((m) => m.msg === 'error', from)).toEqual({ msg: 'error', reason: 'Subscription id already in use', offendingMessage: again });
+
+    from = client.received.length;
+    client.send({ msg: 'unsub', id: subs[middle].id });
+    await client.waitFor((m) => m.msg === 'nosub', from);
+    expect(client.dataMessages('items', from)).toEqual([{ msg: 'removed', collection: 'items', id: owners[middle] }]);
+
+    from = client.received.length;
+    client.send({ msg: 'sub', id: subs[middle].id, name: 'items.byOwner', params: [owners[middle]] });
+    await client.waitFor((m) => m.msg === 'ready' && Array.isArray(m.subs) && m.subs.includes(subs[middle].id), from);
+    expect(client.dataMessages('items', from)).toEqual([{ msg: 'added', collection: 'items', id: owners[middle], fields: { owner: owners[middle], group: 'g-ids', n: 1 } }]);
+    expect([...client.collection('items').keys()].filter((id) => id.startsWith(`ids-${count}-`)).sort()).toEqual([...owners].sort());
+  });
+
   it.each([
     ['a method error, as it is', 'refused', { error: 'not-allowed', reason: 'Not yours' }],
     ['any other failure, as the internal error', 'broken', { error: 500, reason: 'Internal server error' }],

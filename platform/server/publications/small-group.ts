@@ -39,6 +39,12 @@ export function includes<T extends object>(group: Group<T> | undefined, member: 
   return group === member;
 }
 
+export function sizeOf<T extends object>(group: Group<T> | undefined): number {
+  if (group instanceof Set) return group.size;
+  if (Array.isArray(group)) return (group as readonly T[]).length;
+  return group === undefined ? 0 : 1;
+}
+
 export function* members<T extends object>(group: Group<T> | undefined): Iterable<T> {
   if (group instanceof Set || Array.isArray(group)) yield* group as Iterable<T>;
   else if (group !== undefined) yield group as T;

@@ -5,7 +5,7 @@ import { validateParams, type PublicationDefinition } from '../../publications/i
 import { PROTOCOL_VERSION, randomId, stringifyEJSON, type ClientMessage, type MethodMsg, type ServerMessage, type SubMsg } from '../../protocol/index.js';
 import { toWireError } from '../errors.js';
 import type { MethodOutcome, MethodRegistry } from '../methods/index.js';
-import type { PublicationEngine } from '../publications/index.js';
+import { joined, members, parted, sizeOf, type Group, type PublicationEngine } from '../publications/index.js';
 import { decodeFrame, RefusedFrame } from '../socket/frames.js';
 import type { HeartbeatPeer, HeartbeatSweep } from '../socket/heartbeat.js';
 import { Inbox, type InboxOptions } from '../socket/inbox.js';
@@ -28,6 +28,8 @@ const CLIENT_IDENTITY = /^[A-Za-z0-9_-]{16,64}$/;
 const TEXT = { binary: false } as const;
 /** What a method has waited on when no call waits: one settled promise for every connection. */
 const NO_CALL_WAITING: Promise<void> = Promise.resolve();
+/** The account's subscription is the server's own: no client names it. */
+const ACCOUNT_SUBSCRIPTION_ID = '';
 
 interface IncomingFrame {
   readonly data: RawData;
@@ -116,7 +118,8 @@ export class Connection implements SubscriptionHost, HeartbeatPeer {
   private user: string | null = null;
   /** The secret the client named itself with at the handshake; its calls sent again are known by it. */
   private clientIdentity: string | undefined;
-  private readonly subscriptions = new Map<string, Subscription>();
+  /** The client's subscriptions: a few at most, kept as a short list rather than a map by id, as a map costs several times more. */
+  private subscriptions: Group<Subscription> | undefined;
   private readonly account: Subscription;
   private readonly inbox: Inbox<IncomingFrame>;
   private readonly churn: SubscriptionChurn;
@@ -133,7 +136,7 @@ export class Connection implements SubscriptionHost, HeartbeatPeer {
   ) {
     this.engine = deps.engine;
     this.mergeBox = new MergeBox((frame) => this.transmit(frame));
-    this.account = new Subscription(this, 'account', deps.accountPublication, []);
+    this.account = new Subscription(this, ACCOUNT_SUBSCRIPTION_ID, 'account', deps.accountPublication, []);
     this.heardAt = deps.heartbeat.beat;
     this.inbox = new Inbox(socket, deps.inbox, this);
     this.churn = new SubscriptionChurn(deps.limits.subscriptionChanges, deps.limits.subscriptionChangeWindowMs);
@@ -272,11 +275,11 @@ export class Connection implements SubscriptionHost, HeartbeatPeer {
       this.send({ msg: 'nosub', id, error: { error: RATE_LIMITED, reason: 'Too many subscription changes' } });
       return;
     }
-    if (this.subscriptions.has(id)) {
+    if (this.subscription(id)) {
       this.send({ msg: 'error', reason: 'Subscription id already in use', offendingMessage: message });
       return;
     }
-    if (this.subscriptions.size >= this.deps.limits.maxSubscriptions) {
+    if (sizeOf(this.subscriptions) >= this.deps.limits.maxSubscriptions) {
       this.send({ msg: 'nosub', id, error: { error: RATE_LIMITED, reason: 'Too many subscriptions' } });
       return;
     }
@@ -293,29 +296,34 @@ export class Connection implements SubscriptionHost, HeartbeatPeer {
       return;
     }
     // The definition's name, not the message's copy of it: every subscription keeps it while it lives.
-    const subscription = new Subscription(this, publication.definition.name, publication.handler, params);
-    this.subscriptions.set(id, subscription);
+    const subscription = new Subscription(this, id, publication.definition.name, publication.handler, params);
+    this.subscriptions = joined(this.subscriptions, subscription);
     subscription.run().then(
       () => {
-        if (this.subscriptions.get(id) === subscription) this.send({ msg: 'ready', subs: [id] });
+        if (this.subscription(id) === subscription) this.send({ msg: 'ready', subs: [id] });
       },
-      (error: unknown) => this.failSubscription(id, subscription, error),
+      (error: unknown) => this.failSubscription(subscription, error),
     );
   }
 
-  private failSubscription(id: string, subscription: Subscription, error: unknown): void {
-    if (this.subscriptions.get(id) !== subscription) return;
-    this.subscriptions.delete(id);
+  private subscription(id: string): Subscription | undefined {
+    for (const subscription of members(this.subscriptions)) if (subscription.id === id) return subscription;
+    return undefined;
+  }
+
+  private failSubscription(subscription: Subscription, error: unknown): void {
+    if (this.subscription(subscription.id) !== subscription) return;
+    this.subscriptions = parted(this.subscriptions, subscription);
     subscription.stop();
-    this.send({ msg: 'nosub', id, error: toWireError(error, this.deps.logger, { publication: subscription.publication }) });
+    this.send({ msg: 'nosub', id: subscription.id, error: toWireError(error, this.deps.logger, { publication: subscription.publication }) });
   }
 
   private onUnsub(id: string): void {
     // Counted, but never refused: ending a subscription only frees what it held.
     this.admitChurn();
-    const subscription = this.subscriptions.get(id);
+    const subscription = this.subscription(id);
     if (subscription) {
-      this.subscriptions.delete(id);
+      this.subscriptions = parted(this.subscriptions, subscription);
       subscription.stop();
     }
     this.send({ msg: 'nosub', id });
@@ -349,7 +357,7 @@ export class Connection implements SubscriptionHost, HeartbeatPeer {
 
   private subscriptionsSettled(): boolean {
     if (!this.account.isSettled) return false;
-    for (const subscription of this.subscriptions.values()) if (!subscription.isSettled) return false;
+    for (const subscription of members(this.subscriptions)) if (!subscription.isSettled) return false;
     return true;
   }
 
@@ -368,7 +376,7 @@ export class Connection implements SubscriptionHost, HeartbeatPeer {
       if (userChange) await userChange;
       if (this.engine.fenceWaits()) await this.engine.fence();
       // A write can change what a publication depends on; its new run brings that data.
-      if (!this.subscriptionsSettled()) await Promise.all([this.account, ...this.subscriptions.values()].map((subscription) => subscription.settled()));
+      if (!this.subscriptionsSettled()) await Promise.all([this.account, ...members(this.subscriptions)].map((subscription) => subscription.settled()));
     } catch (error) {
       // The caller is better served by an early `updated` than by waiting for ever.
       this.deps.logger.error({ err: error, connection: this.id }, 'could not wait for the data of a method');
@@ -386,8 +394,8 @@ export class Connection implements SubscriptionHost, HeartbeatPeer {
   setUserId(userId: string | null): void {
     if (userId === this.user || this.state === 'closed') return;
     this.user = userId;
-    const reruns = [...this.subscriptions].map(([id, subscription]) =>
-      subscription.run().catch((error: unknown) => this.failSubscription(id, subscription, error)),
+    const reruns = [...members(this.subscriptions)].map((subscription) =>
+      subscription.run().catch((error: unknown) => this.failSubscription(subscription, error)),
     );
     reruns.push(this.account.run().catch((error: unknown) => this.accountFailed(error)));
     const change = Promise.all(reruns).then(() => {
@@ -401,9 +409,7 @@ export class Connection implements SubscriptionHost, HeartbeatPeer {
       this.accountFailed(error);
       return;
     }
-    for (const [id, candidate] of this.subscriptions) {
-      if (candidate === subscription) this.failSubscription(id, subscription, error);
-    }
+    this.failSubscription(subscription, error);
   }
 
   private accountFailed(error: unknown): void {
@@ -431,8 +437,8 @@ export class Connection implements SubscriptionHost, HeartbeatPeer {
     this.state = 'closed';
     connectionOf.delete(this.socket);
     this.inbox.close();
-    for (const subscription of this.subscriptions.values()) subscription.stop();
-    this.subscriptions.clear();
+    for (const subscription of members(this.subscriptions)) subscription.stop();
+    this.subscriptions = undefined;
     this.account.stop();
     this.deps.closed(this);
   }

@@ -80,7 +80,7 @@ describe('a subscription that ends while one of its queries is still starting', 
       caller: () => ({ userId: null, connectionId: 'c1' }),
       rerunFailed: () => undefined,
     };
-    const subscription = new Subscription(host, 'both', () => [
+    const subscription = new Subscription(host, 'sub-1', 'both', () => [
       { collection: 'items', selector: {} },
       { collection: 'slow', selector: {} },
     ], []);

@@ -134,6 +134,8 @@ export class Subscription {
 
   constructor(
     private readonly host: SubscriptionHost,
+    /** The client's name for it. */
+    readonly id: string,
     readonly publication: string,
     private readonly handler: PublicationHandler,
     private readonly params: readonly unknown[],
