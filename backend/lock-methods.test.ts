@@ -74,6 +74,35 @@ describeEngines('lock methods over the socket', (engineCase) => {
     expect(await Product.count({ productType: ProductTypes.gatewayLock, imei: gateway.imei })).toBe(1);
   });
 
+  it('"user.product" sends each change of a lock as its own frames alone: a new name, a new secret (its date alone), a new deviceId with its live state', async () => {
+    const owner = await server.owner('13900000009');
+    const lock = await ownedLock(owner.uid);
+    const moved = `${lock.deviceId}-moved`;
+    await DeviceInstance.insert({ _id: `before-${lock._id}`, deviceId: lock.deviceId, online: '1' });
+    await DeviceInstance.insert({ _id: `after-${lock._id}`, deviceId: moved, online: '0' });
+    // Renamed after each write: the call is answered once the write's frames, and those of the publication's new run, are out.
+    const spare = await ownedLock(owner.uid);
+    await owner.peer.subscribe('user.product');
+    const frames = (from: number): Message[] => owner.peer.received.slice(from).filter((m) => ['added', 'changed', 'removed'].includes(m.msg ?? '') && m.id !== spare._id);
+
+    const updateDate = expect.any(Date);
+    const writes: Array<[Record<string, unknown>, Message[]]> = [
+      [{ name: '前门' }, [{ msg: 'changed', collection: 'product', id: lock._id, fields: { name: '前门', updateDate } }]],
+      [{ password: 'another-secret' }, [{ msg: 'changed', collection: 'product', id: lock._id, fields: { updateDate } }]],
+      [{ deviceId: moved }, [
+        { msg: 'changed', collection: 'product', id: lock._id, fields: { deviceId: moved, updateDate } },
+        { msg: 'added', collection: 'deviceInstance', id: `after-${lock._id}`, fields: { deviceId: moved, online: '0', isDeleted: false, createdAt: expect.any(Date) } },
+        { msg: 'removed', collection: 'deviceInstance', id: `before-${lock._id}` },
+      ]],
+    ];
+    for (const [index, [set, expected]] of writes.entries()) {
+      const from = owner.peer.received.length;
+      await Product.update(lock._id, { $set: set });
+      expect(resultOf(await owner.peer.apply('update.product.name', { id: spare._id, name: `备用${index}` }))).toBe(1);
+      expect(frames(from)).toEqual(expected);
+    }
+  });
+
   describe('temporary passwords', () => {
     it('gives the command id, and each answer of the lock is a change the screen sees, the other field cleared', async () => {
       const lock = await ownedLock(a.uid);

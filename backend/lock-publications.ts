@@ -37,11 +37,13 @@ async function followsOwnLock(dependOn: PublicationContext['dependOn'], userId: 
  */
 async function publishedProducts({ userId, dependOn }: PublicationContext): Promise<LiveQuery[] | null> {
   if (userId === null) return null;
-  const selector = ownedSelector(userId);
-  const products = await dependOn({ collection: Product.name, selector, fields: { productType: 1, deviceId: 1, imei: 1 } });
+  // The products read are the products shown, so one observer serves both: any change of one runs
+  // this again, which gives the same queries back unless a device came or went.
+  const shown: LiveQuery = { collection: Product.name, selector: ownedSelector(userId), fields: { ...PRODUCT_SECRET_FIELDS } };
+  const products = await dependOn(shown);
   const deviceIds = products.flatMap((product) => (text(product.deviceId) ? [product.deviceId] : []));
   const gatewayImeis = products.flatMap((product) => (product.productType === ProductTypes.gateway && text(product.imei) ? [product.imei] : []));
-  const queries: LiveQuery[] = [{ collection: Product.name, selector, fields: { ...PRODUCT_SECRET_FIELDS } }];
+  const queries: LiveQuery[] = [shown];
   if (deviceIds.length) queries.push({ collection: DeviceInstance.name, selector: { deviceId: { $in: deviceIds } } });
   if (gatewayImeis.length) queries.push({ collection: DeviceInstance.name, selector: { imei: { $in: gatewayImeis } } });
   return queries;
