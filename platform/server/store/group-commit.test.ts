@@ -53,6 +53,34 @@ describeEngines('writes at the same time', (engineCase) => {
     expect(new Set(changes.map((change) => change.id))).toEqual(new Set(['taken', ...writes.map((_, n) => `a${n}`)]));
   });
 
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ['a taken _id', { _id: 'taken', username: 'other' }, DuplicateIdError],
+    ['a broken unique key', { _id: 'twin', username: 'taken' }, UniqueViolationError],
+    ['a refusal by its check', { _id: 'refused', username: 'refused', refuse: true }, Error],
+  ])('that join the next commit are stored and announced, and %s fails its own write alone', async (_case, fields, failure) => {
+    const store = await fixture.current.open(migrations);
+    const accounts = store.collection('accounts');
+    await accounts.insert({ _id: 'taken', username: 'taken', group: 'g' });
+    const changes: Change[] = [];
+    store.changes.subscribe((change) => changes.push(change));
+    const join = {
+      joinNextCommit: true,
+      check: (doc: Record<string, unknown>) => {
+        if (doc.refuse) throw new Error('refused by its check');
+      },
+    };
+
+    const kept = Array.from({ length: WRITES }, (_, n) => accounts.insert({ _id: `k${n}`, username: `kept${n}`, group: 'k' }, join));
+    const broken = accounts.insert({ ...fields, group: 'k' }, join);
+    const [outcomes, refused] = await Promise.all([Promise.all(kept.map(settled)), settled(broken)]);
+
+    const ids = kept.map((_, n) => `k${n}`);
+    expect(outcomes).toEqual(ids.map((value) => ({ ok: true, value })));
+    expect(refused.ok ? 'accepted' : refused.error).toBeInstanceOf(failure);
+    expect((await accounts.find({ group: 'k' })).map((doc) => doc._id).sort()).toEqual([...ids].sort());
+    expect(changes.map((change) => change.id).sort()).toEqual([...ids].sort());
+  });
+
   it.runIf(engineCase.engine === 'sqlite')('commit once for the writes of one turn', async () => {
     const store = await fixture.current.open(migrations);
     const accounts = store.collection('accounts');

@@ -1,3 +1,4 @@
+import { clearTimeout, setTimeout } from 'node:timers';
 import type { Pool, PoolClient, QueryConfig } from 'pg';
 import { mayHoldEJSON } from '../../../protocol/index.js';
 import type { EncodedRow, StoredRow } from '../codec.js';
@@ -17,6 +18,18 @@ const UNIQUE_VIOLATION = '23505';
  * (odd callers) a text runs unnamed, prepared afresh each time.
  */
 const MAX_NAMED_STATEMENTS = 1000;
+
+/**
+ * How long a write that joins the next commit waits for others to join it: longer than a client
+ * takes to send its next call, far shorter than it takes to reconnect after a cut.
+ */
+const JOIN_NEXT_COMMIT_MS = 5;
+
+interface JoiningWrite {
+  request: WriteRequest<unknown>;
+  resolve(result: unknown): void;
+  reject(error: unknown): void;
+}
 
 /** A row as read, its document as the text PostgreSQL sent (see `openPostgresEngine`'s type parser). */
 interface TextRow {
@@ -105,6 +118,147 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
     return paths ? new UniqueViolationError(collection, paths) : error;
   }
 
+  async function writeNow<T>(request: WriteRequest<T>): Promise<T> {
+    const client = await pool.connect();
+    // A write that locks nothing first is its one statement, which commits on its own.
+    const alone = !request.lock && !request.serialiseOn;
+    let tracking: Tracking | undefined;
+    let inTransaction = false;
+    let broken: Error | undefined;
+    try {
+      const pid = await backendPid(client);
+      if (request.lock && !request.serialiseOn) {
+        const unlocked = await writeOneRowUnlocked(client, pid, request, request.lock);
+        if (unlocked) {
+          client.release();
+          await unlocked.tracking?.committed();
+          return unlocked.result;
+        }
+      }
+      if (!alone) {
+        await client.query('BEGIN');
+        inTransaction = true;
+      }
+      if (request.serialiseOn) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [request.serialiseOn]);
+      const locked = request.lock ? (await client.query<TextRow>(statement(request.lock))).rows.map(storedRowOf) : [];
+      const { writes, result } = request.decide(locked);
+      const changes = touched(request.collection, writes);
+      if (changes.length > 0) {
+        // Followed before the statement runs: alone, it commits, and its notifications may
+        // arrive, before its answer does.
+        tracking = listener.track(pid, changes);
+        await apply(client, request.collection, writes, changes).catch((error: unknown) => {
+          throw refusal(error, request, writes);
+        });
+      }
+      if (inTransaction) await client.query('COMMIT');
+      client.release();
+      await tracking?.committed();
+      return result;
+    } catch (error) {
+      tracking?.abandon();
+      if (inTransaction) {
+        await client.query('ROLLBACK').catch((rollbackError: Error) => {
+          broken = rollbackError;
+        });
+      }
+      client.release(broken);
+      throw error;
+    }
+  }
+
+  /** Runs `work` on a connection of the pool, given back when the work is done; one that failed is closed. */
+  async function withClient<T>(work: (client: PoolClient, pid: number) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      const value = await work(client, await backendPid(client));
+      client.release();
+      return value;
+    } catch (error) {
+      client.release(error as Error);
+      throw error;
+    }
+  }
+
+  let joining: JoiningWrite[] = [];
+  let joinTimer: NodeJS.Timeout | undefined;
+
+  /**
+   * Writes that joined the next commit, one insert of one row each (the outcomes of calls), go in
+   * one statement per collection, and so in one commit. An `_id` that is taken leaves its row out
+   * (its caller hears `DuplicateIdError`) and the others in; any other failure undoes the
+   * statement, and each write then runs on its own, so that only the one at fault hears of it.
+   * Never rejects: every write hears its own result or error.
+   */
+  async function commitJoined(): Promise<void> {
+    clearTimeout(joinTimer);
+    joinTimer = undefined;
+    const group = joining;
+    joining = [];
+    const byCollection = new Map<string, Array<{ write: JoiningWrite; row: EncodedRow; result: unknown }>>();
+    const alone: JoiningWrite[] = [];
+    for (const write of group) {
+      let decided: { writes: RowWrites; result: unknown };
+      try {
+        decided = write.request.decide([]);
+      } catch (error) {
+        write.reject(error);
+        continue;
+      }
+      const [row, ...more] = decided.writes.insert ?? [];
+      const list = byCollection.get(write.request.collection) ?? [];
+      const single = row && more.length === 0 && !decided.writes.update?.length && !decided.writes.remove?.length && !write.request.lock;
+      if (!single || list.some((other) => other.row._id === row._id)) alone.push(write);
+      else byCollection.set(write.request.collection, [...list, { write, row, result: decided.result }]);
+    }
+    const runAlone = (write: JoiningWrite): Promise<void> => writeNow({ ...write.request, joinNextCommit: false }).then(write.resolve, write.reject);
+    await Promise.all([
+      ...alone.map(runAlone),
+      ...[...byCollection].map(async ([collection, entries]) => {
+        const trackings = new Map<string, Tracking>();
+        let inserted: Set<string>;
+        try {
+          inserted = await withClient(async (client, pid) => {
+            for (const { row } of entries) trackings.set(row._id, listener.track(pid, [{ collection, id: row._id }]));
+            const { rows } = await client.query<{ _id: string }>(insertJoined(collection, entries.map((entry) => entry.row)));
+            return new Set(rows.map((row) => row._id));
+          });
+        } catch {
+          for (const tracking of trackings.values()) tracking.abandon();
+          await Promise.all(entries.map(({ write }) => runAlone(write)));
+          return;
+        }
+        await Promise.all(
+          entries.map(async ({ write, row, result }) => {
+            const tracking = trackings.get(row._id)!;
+            if (!inserted.has(row._id)) {
+              tracking.abandon();
+              write.reject(new DuplicateIdError(collection, row._id));
+              return;
+            }
+            await tracking.committed();
+            write.resolve(result);
+          }),
+        );
+      }),
+    ]);
+  }
+
+  const joinedInserts = new Map<string, string>();
+
+  function insertJoined(collection: string, rows: readonly EncodedRow[]): QueryConfig {
+    let text = joinedInserts.get(collection);
+    if (!text) {
+      const table = quoteName(collection);
+      text =
+        `WITH inserted AS (INSERT INTO ${table} ("_id", doc) SELECT * FROM unnest($1::text[], $2::jsonb[]) ON CONFLICT ("_id") DO NOTHING RETURNING "_id")` +
+        ` SELECT "_id", pg_notify($3, $4 || "_id") FROM inserted`;
+      joinedInserts.set(collection, text);
+    }
+    const values = [rows.map((row) => row._id), rows.map((row) => row.json), channel, `${collection}:`];
+    return statement({ text, values });
+  }
+
   const rowWrites = new Map<string, { update: string; remove: string }>();
 
   /**
@@ -185,53 +339,12 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
       return Number((await pool.query<{ n: string }>(statement(sql))).rows[0]!.n);
     },
 
-    async write<T>(request: WriteRequest<T>): Promise<T> {
-      const client = await pool.connect();
-      // A write that locks nothing first is its one statement, which commits on its own.
-      const alone = !request.lock && !request.serialiseOn;
-      let tracking: Tracking | undefined;
-      let inTransaction = false;
-      let broken: Error | undefined;
-      try {
-        const pid = await backendPid(client);
-        if (request.lock && !request.serialiseOn) {
-          const unlocked = await writeOneRowUnlocked(client, pid, request, request.lock);
-          if (unlocked) {
-            client.release();
-            await unlocked.tracking?.committed();
-            return unlocked.result;
-          }
-        }
-        if (!alone) {
-          await client.query('BEGIN');
-          inTransaction = true;
-        }
-        if (request.serialiseOn) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [request.serialiseOn]);
-        const locked = request.lock ? (await client.query<TextRow>(statement(request.lock))).rows.map(storedRowOf) : [];
-        const { writes, result } = request.decide(locked);
-        const changes = touched(request.collection, writes);
-        if (changes.length > 0) {
-          // Followed before the statement runs: alone, it commits, and its notifications may
-          // arrive, before its answer does.
-          tracking = listener.track(pid, changes);
-          await apply(client, request.collection, writes, changes).catch((error: unknown) => {
-            throw refusal(error, request, writes);
-          });
-        }
-        if (inTransaction) await client.query('COMMIT');
-        client.release();
-        await tracking?.committed();
-        return result;
-      } catch (error) {
-        tracking?.abandon();
-        if (inTransaction) {
-          await client.query('ROLLBACK').catch((rollbackError: Error) => {
-            broken = rollbackError;
-          });
-        }
-        client.release(broken);
-        throw error;
-      }
+    write<T>(request: WriteRequest<T>): Promise<T> {
+      if (!request.joinNextCommit) return writeNow(request);
+      return new Promise<T>((resolve, reject) => {
+        joining.push({ request, resolve: resolve as (result: unknown) => void, reject });
+        joinTimer ??= setTimeout(() => void commitJoined(), JOIN_NEXT_COMMIT_MS);
+      });
     },
 
     async migrate(steps: readonly MigrationStep[]) {
@@ -267,6 +380,8 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
     },
 
     async close() {
+      // Writes that joined the next commit still get it, and their callers an answer.
+      await commitJoined();
       await listener.close();
       await pool.end();
     },

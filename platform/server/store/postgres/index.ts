@@ -3,6 +3,13 @@ import type { Engine } from '../engine.js';
 import { createPostgresEngine } from './engine.js';
 import { ChangeListener, changeChannel } from './listener.js';
 
+/**
+ * Connections a process keeps to the database. A commit holds its connection while the log is
+ * flushed, and the flushes of commits in flight at once are shared: more connections than the
+ * pool's default of ten let more commits share one.
+ */
+const POOL_SIZE = 24;
+
 const JSONB = 3802;
 const asText = (value: string): string => value;
 
@@ -17,7 +24,7 @@ const types = {
 
 /** The channel and the migration lock are named after the schema the connection works in. */
 export async function openPostgresEngine(databaseUrl: string): Promise<Engine> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, types });
+  const pool = new pg.Pool({ connectionString: databaseUrl, types, max: POOL_SIZE });
   // An idle connection that drops is taken out of the pool and replaced; without a listener
   // its error would end the process.
   pool.on('error', () => undefined);
