@@ -94,7 +94,9 @@ export class MethodOutcomes {
   }
 
   private async lookUpOrRun(call: CallIdentity, id: string, run: () => Promise<MethodOutcome>): Promise<LookedUpOrRun> {
-    const kept = await untracked(() => this.outcomes.findOne(id));
+    // Outcomes are removed only once expired: finding none needs no flush of the commits under way,
+    // and a call that then writes waits for that flush with its own commit.
+    const kept = await untracked(() => this.outcomes.findOne(id, { missIsFinal: true }));
     if (kept) return { outcome: this.sealer.open(call, kept.sealed), kept: true, wrote: false };
     const { value: outcome, wrote } = await trackWrites(run);
     return { outcome, kept: false, wrote };

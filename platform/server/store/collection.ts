@@ -71,8 +71,8 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
    * (the database's temporary b-tree for `ORDER BY` costs more than the lookup itself), and only
    * a condition that matched more is read again in order.
    */
-  async function firstExact(condition: Where, selector: Selector): Promise<StoredRow | undefined> {
-    if (pinsOneRow(table, selector)) return engine.firstRow(lookup(condition, 'single'));
+  async function firstExact(condition: Where, selector: Selector, missIsFinal: boolean): Promise<StoredRow | undefined> {
+    if (pinsOneRow(table, selector)) return engine.firstRow(lookup(condition, 'single'), { missIsFinal });
     const rows = await engine.rows(lookup(condition, 'pair'));
     return rows.length < 2 ? rows[0] : engine.firstRow(lookup(condition, 'ordered'));
   }
@@ -162,7 +162,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
         return doc;
       }
       // SQL alone decides an exact condition: the first row it gives, in find()'s order, is the one.
-      const row = await firstExact(condition, selector);
+      const row = await firstExact(condition, selector, options.missIsFinal === true);
       return row && (project(decodeDoc(row), options.fields) as T);
     },
 

@@ -38,8 +38,11 @@ export interface Engine {
   readonly dialect: Dialect;
   readonly changes: ChangeFeed;
   rows(sql: Sql): Promise<StoredRow[]>;
-  /** The first row `sql` selects, for a lookup that can match one row at most: no list is built for it. */
-  firstRow(sql: Sql): Promise<StoredRow | undefined>;
+  /**
+   * The first row `sql` selects, for a lookup that can match one row at most: no list is built for
+   * it. With `missIsFinal`, finding none answers without waiting for commits still being flushed.
+   */
+  firstRow(sql: Sql, options?: { missIsFinal?: boolean }): Promise<StoredRow | undefined>;
   count(sql: Sql): Promise<number>;
   /**
    * Runs one write transaction. Resolves after the commit is durable and its changes, one per

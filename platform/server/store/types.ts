@@ -22,10 +22,20 @@ export interface InsertOptions extends CheckedWrite {
   joinNextCommit?: boolean;
 }
 
+export interface FindOneOptions extends Omit<FindOptions, 'limit'> {
+  /**
+   * For a collection whose documents are removed only once they have expired: a lookup by `_id`
+   * that finds nothing answers without waiting for the flush of commits still under way, since
+   * none of them can have taken away a document it could still be asked for (and one that made it
+   * would show it to the lookup at once). A document found still waits for that flush.
+   */
+  missIsFinal?: boolean;
+}
+
 export interface StoreCollection<T extends Doc = Doc> {
   readonly name: string;
   find(selector?: Selector, options?: FindOptions): Promise<T[]>;
-  findOne(selector: Selector | string, options?: Omit<FindOptions, 'limit'>): Promise<T | undefined>;
+  findOne(selector: Selector | string, options?: FindOneOptions): Promise<T | undefined>;
   count(selector?: Selector): Promise<number>;
   /** Inserts the document (an `_id` is made when missing) and returns its `_id`. */
   insert(doc: Omit<T, '_id'> & { _id?: string }, options?: InsertOptions): Promise<string>;

@@ -96,6 +96,23 @@ describe('commits and the flush of the log', () => {
     expect(changes.map((change) => change.id)).toEqual(['a0', 'a1', 'a2']);
   });
 
+  it('answers a lookup that may take a miss as final at once when it finds nothing, and holds one that finds a row it could not see durable', async () => {
+    const flushes = heldFlusher();
+    const { store } = await openWith(flushes.flusher);
+    const items = store.collection('items');
+    flushes.hold();
+    const writes = insertGroup(store, 'a');
+    await nextTurn();
+    const lookups = [items.findOne('none', { missIsFinal: true }), items.findOne('a0', { missIsFinal: true }), items.findOne('none')];
+    expect(await settledOnes(lookups)).toEqual([true, false, false]);
+    expect(await lookups[0]).toBeUndefined();
+
+    flushes.answer();
+    await Promise.all(writes);
+    expect(await lookups[1]).toMatchObject({ _id: 'a0' });
+    expect(await lookups[2]).toBeUndefined();
+  });
+
   it('commits the next group while a flush is under way, and answers it after a flush of its own', async () => {
     const flushes = heldFlusher();
     const { store } = await openWith(flushes.flusher);

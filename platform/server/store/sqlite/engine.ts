@@ -269,19 +269,20 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
    * process's own, and those of other processes on the file, which it notices by the file's data
    * version and flushes too, as their flush may still be under way. The first read of a turn
    * begins its transaction and answers at once; the others answer once the turn's end has shown
-   * that what they read is current.
+   * that what they read is current. A value that `answersAtOnce` accepts is given without waiting
+   * for the flush: one that no commit still being flushed can have made.
    */
-  async function read<T>(run: () => T): Promise<T> {
+  async function read<T>(run: () => T, answersAtOnce?: (value: T) => boolean): Promise<T> {
     if (turn) {
       const value = run();
       const open = turn;
-      const current = await new Promise<unknown>((resolve, reject) => open.later.push({ read: run, value, resolve, reject }));
-      if (!durability.settled) await durability.durable();
-      return current as T;
+      const current = (await new Promise<unknown>((resolve, reject) => open.later.push({ read: run, value, resolve, reject }))) as T;
+      if (!durability.settled && !answersAtOnce?.(current)) await durability.durable();
+      return current;
     }
     beginTurn();
     const value = run();
-    if (!durability.settled) await durability.durable();
+    if (!durability.settled && !answersAtOnce?.(value)) await durability.durable();
     return value;
   }
 
@@ -299,8 +300,8 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
       return read(() => all(sql));
     },
 
-    firstRow(sql) {
-      return read(() => first(sql));
+    firstRow(sql, options) {
+      return read(() => first(sql), options?.missIsFinal ? isMissing : undefined);
     },
 
     count(sql) {
@@ -360,6 +361,8 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
     },
   };
 }
+
+const isMissing = (row: StoredRow | undefined): boolean => row === undefined;
 
 function rowCount({ insert, update, remove }: RowWrites): number {
   return (insert?.length ?? 0) + (update?.length ?? 0) + (remove?.length ?? 0);
