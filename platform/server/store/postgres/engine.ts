@@ -135,23 +135,28 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
           return unlocked.result;
         }
       }
-      if (!alone) {
-        await client.query('BEGIN');
-        inTransaction = true;
-      }
-      if (request.serialiseOn) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [request.serialiseOn]);
-      const locked = request.lock ? (await client.query<TextRow>(statement(request.lock))).rows.map(storedRowOf) : [];
-      const { writes, result } = request.decide(locked);
+      // The connections pipeline their statements: BEGIN goes out with the lock, COMMIT with the
+      // write, two round trips for the transaction. A statement that fails aborts the transaction,
+      // and the COMMIT sent behind it then rolls it back.
+      inTransaction = !alone;
+      const [, , lockedRows] = await Promise.all([
+        alone ? undefined : client.query('BEGIN'),
+        request.serialiseOn ? client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [request.serialiseOn]) : undefined,
+        request.lock ? client.query<TextRow>(statement(request.lock)) : undefined,
+      ]);
+      const { writes, result } = request.decide(lockedRows?.rows.map(storedRowOf) ?? []);
       const changes = touched(request.collection, writes);
-      if (changes.length > 0) {
-        // Followed before the statement runs: alone, it commits, and its notifications may
-        // arrive, before its answer does.
-        tracking = listener.track(pid, changes);
-        await apply(client, request.collection, writes, changes).catch((error: unknown) => {
-          throw refusal(error, request, writes);
-        });
-      }
-      if (inTransaction) await client.query('COMMIT');
+      // Followed before the statement runs: its notifications may arrive before its answer does.
+      if (changes.length > 0) tracking = listener.track(pid, changes);
+      await Promise.all([
+        changes.length > 0
+          ? apply(client, request.collection, writes, changes).catch((error: unknown) => {
+              throw refusal(error, request, writes);
+            })
+          : undefined,
+        inTransaction ? client.query('COMMIT') : undefined,
+      ]);
+      inTransaction = false;
       client.release();
       await tracking?.committed();
       return result;

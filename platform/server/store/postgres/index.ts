@@ -24,7 +24,7 @@ const types = {
 
 /** The channel and the migration lock are named after the schema the connection works in. */
 export async function openPostgresEngine(databaseUrl: string): Promise<Engine> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, types, max: POOL_SIZE });
+  const pool = new pg.Pool({ connectionString: databaseUrl, types, max: POOL_SIZE, pipeline: true });
   // An idle connection that drops is taken out of the pool and replaced; without a listener
   // its error would end the process.
   pool.on('error', () => undefined);
