@@ -1,6 +1,7 @@
 import { pino } from 'pino';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AverageUser, updateOpenMethodName } from '../imports/api/average-user/index.js';
+import { NBDeviceCallback } from '../imports/api/device-callback/index.js';
 import { DeviceInstance } from '../imports/api/device-instance/index.js';
 import { Messages } from '../imports/api/messages/index.js';
 import { Product, ProductTypes } from '../imports/api/product/index.js';
@@ -101,6 +102,31 @@ describeEngines('lock methods over the socket', (engineCase) => {
       expect(resultOf(await owner.peer.apply('update.product.name', { id: spare._id, name: `备用${index}` }))).toBe(1);
       expect(frames(from)).toEqual(expected);
     }
+  });
+
+  it('a lock\'s feedback and users stay as they are while the lock is renamed, and go once its deviceId moves away', async () => {
+    const owner = await server.owner('13900000010');
+    const lock = await ownedLock(owner.uid);
+    const deviceId = lock.deviceId!;
+    await NBDeviceCallback.insert({ deviceId, adminFeedback: '', setTempPasswordFeedback: '0', commandId: 'c', answeredAt: new Date() });
+    await AverageUser.insert({ deviceId, number: '001', name: '普通用户', password: [], fingerprint: [], card: [], isDeleted: false });
+    await owner.peer.subscribe('publishDeviceCallback', deviceId);
+    await owner.peer.subscribe('averageUser', { options: { deviceId }, limit: 10, skip: 0 });
+    const held = (): unknown => ({
+      callbacks: [...owner.peer.collection(NBDeviceCallback.name).values()].length,
+      users: [...owner.peer.collection(AverageUser.name).values()].length,
+      count: owner.peer.collection('counts').get('averageUser'),
+    });
+    expect(held()).toEqual({ callbacks: 1, users: 1, count: { count: 1 } });
+
+    let from = owner.peer.received.length;
+    expect(resultOf(await owner.peer.apply('update.product.name', { id: lock._id, name: '后门' }))).toBe(1);
+    expect(owner.peer.received.slice(from).filter((m) => ['added', 'changed', 'removed'].includes(m.msg ?? ''))).toEqual([]);
+
+    from = owner.peer.received.length;
+    await Product.update(lock._id, { $set: { deviceId: `${deviceId}-moved` } });
+    expect(resultOf(await owner.peer.apply('update.product.name', { id: lock._id, name: '侧门' }))).toBe(1);
+    expect(held()).toEqual({ callbacks: 0, users: 0, count: { count: 0 } });
   });
 
   describe('temporary passwords', () => {

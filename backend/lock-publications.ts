@@ -22,12 +22,22 @@ const NOTHING = { _id: { $in: [] } };
 const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /**
+ * The caller's products as the app receives them. Publications that read them ask for this very
+ * query, so one observer serves them all, "user.product"'s view among them: a change of any of
+ * them runs those publications again, which give the same queries back unless what they read
+ * changed.
+ */
+function ownedProducts(userId: string): LiveQuery {
+  return { collection: Product.name, selector: ownedSelector(userId), fields: { ...PRODUCT_SECRET_FIELDS } };
+}
+
+/**
  * Whether the lock is one of the caller's, for as long as the subscription runs: once it is
  * unbound (or its id moves to another device) the publication runs again and shows nothing of it.
  */
 async function followsOwnLock(dependOn: PublicationContext['dependOn'], userId: string, deviceId: string): Promise<boolean> {
-  const owned = await dependOn({ collection: Product.name, selector: { deviceId, productType: ProductTypes.nbLock, ...ownedSelector(userId) }, fields: { _id: 1 } });
-  return owned.length > 0;
+  const owned = await dependOn(ownedProducts(userId));
+  return owned.some((product) => product.deviceId === deviceId && product.productType === ProductTypes.nbLock);
 }
 
 /**
@@ -37,9 +47,7 @@ async function followsOwnLock(dependOn: PublicationContext['dependOn'], userId: 
  */
 async function publishedProducts({ userId, dependOn }: PublicationContext): Promise<LiveQuery[] | null> {
   if (userId === null) return null;
-  // The products read are the products shown, so one observer serves both: any change of one runs
-  // this again, which gives the same queries back unless a device came or went.
-  const shown: LiveQuery = { collection: Product.name, selector: ownedSelector(userId), fields: { ...PRODUCT_SECRET_FIELDS } };
+  const shown = ownedProducts(userId);
   const products = await dependOn(shown);
   const deviceIds = products.flatMap((product) => (text(product.deviceId) ? [product.deviceId] : []));
   const gatewayImeis = products.flatMap((product) => (product.productType === ProductTypes.gateway && text(product.imei) ? [product.imei] : []));
