@@ -5,10 +5,11 @@ import { ChangeListener, changeChannel } from './listener.js';
 
 /**
  * Connections a process keeps to the database. A commit holds its connection while the log is
- * flushed, and the flushes of commits in flight at once are shared: more connections than the
- * pool's default of ten let more commits share one.
+ * flushed, and the flushes of commits in flight at once are shared, so more connections than the
+ * pool's default of ten let more commits share one and more lookups run at once; two processes
+ * with their listeners still stay within the server's default of a hundred.
  */
-const POOL_SIZE = 24;
+const POOL_SIZE = 32;
 
 const JSONB = 3802;
 const asText = (value: string): string => value;
