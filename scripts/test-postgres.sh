@@ -63,8 +63,9 @@ else
       { cat "$root/initdb.log" >&2; exit 1; }
   fi
   log "starting on 127.0.0.1:$port"
+  # Test files run side by side, each with stores whose pools open up to 32 connections under load.
   as_server_user "$bin/pg_ctl" -D "$data" -l "$root/server.log" -w -t 30 \
-    -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories='$root' -c max_connections=200" start >&2 ||
+    -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories='$root' -c max_connections=1000" start >&2 ||
     { cat "$root/server.log" >&2; exit 1; }
 fi
 
