@@ -12,7 +12,7 @@ import { Inbox, type InboxOptions } from '../socket/inbox.js';
 import { holdWritesForTurn } from '../socket/turn-writes.js';
 import type { MethodContext, PublicationContext, PublicationHandler, SocketLimits } from '../types.js';
 import { SubscriptionChurn } from './churn.js';
-import { MergeBox } from './merge-box.js';
+import { MergeBox, type FrameSink } from './merge-box.js';
 import { resultFrame, updatedFrame } from './method-frames.js';
 import { Subscription, type SubscriptionHost } from './subscription.js';
 
@@ -108,7 +108,7 @@ class CallerContext implements MethodContext {
  * One client's session: the handshake, its subscriptions and merge box, and its method calls,
  * which run one after another in the order they came.
  */
-export class Connection implements SubscriptionHost, HeartbeatPeer {
+export class Connection implements SubscriptionHost, HeartbeatPeer, FrameSink {
   readonly id = randomId();
   readonly mergeBox: MergeBox;
   readonly engine: PublicationEngine;
@@ -135,7 +135,7 @@ export class Connection implements SubscriptionHost, HeartbeatPeer {
     private readonly deps: ConnectionDeps,
   ) {
     this.engine = deps.engine;
-    this.mergeBox = new MergeBox((frame) => this.transmit(frame));
+    this.mergeBox = new MergeBox(this);
     this.account = new Subscription(this, ACCOUNT_SUBSCRIPTION_ID, 'account', deps.accountPublication, []);
     this.heardAt = deps.heartbeat.beat;
     this.inbox = new Inbox(socket, deps.inbox, this);
@@ -421,7 +421,7 @@ export class Connection implements SubscriptionHost, HeartbeatPeer {
   }
 
   /** Sends one text frame; bytes shared with other connections go out as they are, without another encoding. */
-  private transmit(frame: string | Buffer): void {
+  transmit(frame: string | Buffer): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.deps.logger.warn({ connection: this.id }, 'dropping a connection that does not read');

@@ -5,7 +5,7 @@ import { MergeBox } from './merge-box.js';
 
 function box(): { box: MergeBox; sent: DataMessage[] } {
   const sent: DataMessage[] = [];
-  return { box: new MergeBox((frame) => sent.push(parseEJSON(String(frame)) as DataMessage)), sent };
+  return { box: new MergeBox({ transmit: (frame) => void sent.push(parseEJSON(String(frame)) as DataMessage) }), sent };
 }
 
 describe('merge box', () => {

@@ -4,6 +4,11 @@ import { changedMessage, type FieldChange, type QueryResult } from '../publicati
 
 export type Fields = Readonly<Record<string, unknown>>;
 
+export interface FrameSink {
+  /** Sends one text frame: EJSON, as a string or as its UTF-8 bytes. */
+  transmit(frame: string | Buffer): void;
+}
+
 /** A view as the box knows it: a number of its own, as a connection keeps one for every query it watches. */
 export type ViewKey = number;
 const NO_VIEW = -1;
@@ -58,8 +63,8 @@ export class MergeBox {
   private shared: SharedView[] | undefined;
   private lastView = 0;
 
-  /** `transmit` sends one text frame: EJSON, as a string or as its UTF-8 bytes. */
-  constructor(private readonly transmit: (frame: string | Buffer) => void) {}
+  /** The box's frames go to its client through the client's own object: no closure of its own for every connection. */
+  constructor(private readonly client: FrameSink) {}
 
   /** A key for a new view, unique within the box. */
   newView(): ViewKey {
@@ -78,7 +83,7 @@ export class MergeBox {
       // The document was in the result before, and only this view shows it: the client holds what the change starts from.
       if (backed && change) {
         const frame = change.frame(collection, id);
-        if (frame) this.transmit(frame);
+        if (frame) this.client.transmit(frame);
         return;
       }
       const holder = this.implicitHolder(collection, id, view);
@@ -93,7 +98,7 @@ export class MergeBox {
       entry.fields = fields;
       entry.sent = fields;
       const frame = change.frame(collection, id);
-      if (frame) this.transmit(frame);
+      if (frame) this.client.transmit(frame);
       return;
     }
     const previous = this.viewFields(entry, view);
@@ -252,6 +257,6 @@ export class MergeBox {
   }
 
   private send(message: DataMessage): void {
-    this.transmit(stringifyEJSON(message));
+    this.client.transmit(stringifyEJSON(message));
   }
 }

@@ -10,7 +10,7 @@ type Fields = Readonly<Record<string, unknown>>;
 /** The client's copy of one collection, built from what the box sent; a change to a document it does not hold is a fault. */
 function clientCopy(): { box: MergeBox; docs: Map<string, Fields> } {
   const docs = new Map<string, Fields>();
-  const box = new MergeBox((frame) => {
+  const transmit = (frame: string | Buffer): void => {
     const message = parseEJSON(String(frame)) as DataMessage;
     const held = docs.get(message.id);
     if (message.msg === 'added') {
@@ -25,8 +25,8 @@ function clientCopy(): { box: MergeBox; docs: Map<string, Fields> } {
       expect(held, `removed ${message.id}, which the client does not hold`).toBeDefined();
       docs.delete(message.id);
     }
-  });
-  return { box, docs };
+  };
+  return { box: new MergeBox({ transmit }), docs };
 }
 
 /** A query whose observer starts at once and keeps its result as the real one does, and whose changes the test makes. */
