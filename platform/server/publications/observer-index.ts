@@ -98,7 +98,12 @@ export class ObserverIndex<Observer extends IndexedObserver = IndexedObserver> i
     return result;
   }
 
+  /**
+   * An observer taken out of the index holds nothing here: a read it queued before it was let go
+   * of may still answer, and would otherwise leave it under the document for good.
+   */
   enter(observer: Observer, id: string): void {
+    if (observer.routedField === undefined) return;
     let byId = this.holders.get(observer.source);
     if (!byId) this.holders.set(observer.source, (byId = new Map()));
     join(byId, id, observer);
