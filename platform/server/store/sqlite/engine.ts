@@ -206,44 +206,51 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
   }
 
   /**
-   * This turn's reads, which share one read transaction: each read of its own would take and give
-   * back the file's locks, several system calls that cost more than a lookup by key.
+   * This turn's reads. The first runs as a statement of its own; the others share one read
+   * transaction, opened by the second: each read of its own would take and give back the file's
+   * locks, several system calls that cost more than a lookup by key, while a lone read would pay
+   * for the transaction's BEGIN and COMMIT instead.
    */
   interface Turn {
-    /** The file's data version when the transaction began, as the turn's reads see it. */
+    /** Whether a second read opened the turn's read transaction. */
+    open: boolean;
+    /** The file's data version when the transaction began, as the reads after the first see it. */
     version: unknown;
     /** The reads after the first, which hear their rows at the turn's end. */
     later: LaterRead[];
   }
   let turn: Turn | undefined;
 
-  function beginTurn(): Turn {
+  function beginTurn(): void {
+    const started: Turn = { open: false, version: undefined, later: [] };
+    turn = started;
+    setImmediate(endTurn, started);
+  }
+
+  function openTransaction(current: Turn): void {
     control.read.run();
-    let version: unknown;
     try {
       // The first statement of the transaction fixes what its reads see.
-      version = dataVersion.get();
+      current.version = dataVersion.get();
     } catch (error) {
       // Left open, the transaction would refuse every later BEGIN: no read or write would run again.
       control.rollback.run();
       throw error;
     }
-    const started: Turn = { version, later: [] };
-    noteVersion(started.version);
-    turn = started;
-    setImmediate(endTurn, started);
-    return started;
+    current.open = true;
+    noteVersion(current.version);
   }
 
   /**
-   * Ends the turn's read transaction, at the turn's end or before this process writes. When no
-   * other process committed while it was open, what the turn's reads saw is still what the file
-   * holds, as if each had read at that moment; when one did, the reads after the first are read
+   * Ends the turn, at its end or before this process writes, with its read transaction if one is
+   * open. When no other process committed while it was open, what the turn's later reads saw is
+   * still what the file holds, as if each had read at that moment; when one did, they are read
    * again, so that none answers with less than a commit made before it was asked.
    */
   function endTurn(ended: Turn): void {
     if (turn !== ended) return;
     turn = undefined;
+    if (!ended.open) return;
     let changed: boolean;
     try {
       control.commit.run();
@@ -268,20 +275,23 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
    * What a read gives, held back until the commits it could have seen are durable: this
    * process's own, and those of other processes on the file, which it notices by the file's data
    * version and flushes too, as their flush may still be under way. The first read of a turn
-   * begins its transaction and answers at once; the others answer once the turn's end has shown
-   * that what they read is current. A value that `answersAtOnce` accepts is given without waiting
-   * for the flush: one that no commit still being flushed can have made.
+   * answers at once; the others answer once the turn's end has shown that what they read is
+   * current. A value that `answersAtOnce` accepts is given without waiting for the flush: one that
+   * no commit still being flushed can have made.
    */
   async function read<T>(run: () => T, answersAtOnce?: (value: T) => boolean): Promise<T> {
     if (turn) {
-      const value = run();
       const open = turn;
+      if (!open.open) openTransaction(open);
+      const value = run();
       const current = (await new Promise<unknown>((resolve, reject) => open.later.push({ read: run, value, resolve, reject }))) as T;
       if (!durability.settled && !answersAtOnce?.(current)) await durability.durable();
       return current;
     }
-    beginTurn();
     const value = run();
+    // After the read, so that a commit of another process it saw is flushed before it answers.
+    noteVersion(dataVersion.get());
+    beginTurn();
     if (!durability.settled && !answersAtOnce?.(value)) await durability.durable();
     return value;
   }
