@@ -19,6 +19,12 @@ export const LOCK_USERS_COUNT = 'averageUser';
 /** Matches nothing: a count of 0 for a selector that names none of the caller's locks. */
 const NOTHING = { _id: { $in: [] } };
 
+// The parts of the queries that are the same for every caller, made once: an observer keeps its
+// query for as long as it lives, and every connection keeps several observers of its own.
+const NEWEST_FIRST = Object.freeze({ createdAt: -1 } as const);
+const HELD = Object.freeze({ $exists: true } as const);
+const PUBLISHED_FIELDS = Object.freeze({ ...PRODUCT_SECRET_FIELDS });
+
 const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /**
@@ -28,7 +34,7 @@ const text = (value: unknown): value is string => typeof value === 'string' && v
  * changed.
  */
 function ownedProducts(userId: string): LiveQuery {
-  return { collection: Product.name, selector: ownedSelector(userId), fields: { ...PRODUCT_SECRET_FIELDS } };
+  return { collection: Product.name, selector: ownedSelector(userId), fields: PUBLISHED_FIELDS };
 }
 
 /**
@@ -49,8 +55,10 @@ async function publishedProducts({ userId, dependOn }: PublicationContext): Prom
   if (userId === null) return null;
   const shown = ownedProducts(userId);
   const products = await dependOn(shown);
-  const deviceIds = products.flatMap((product) => (text(product.deviceId) ? [product.deviceId] : []));
-  const gatewayImeis = products.flatMap((product) => (product.productType === ProductTypes.gateway && text(product.imei) ? [product.imei] : []));
+  // Copied to their own length: a list grown one by one keeps room for a dozen more values, and
+  // the observer keeps the list for as long as the subscription runs.
+  const deviceIds = products.flatMap((product) => (text(product.deviceId) ? [product.deviceId] : [])).slice();
+  const gatewayImeis = products.flatMap((product) => (product.productType === ProductTypes.gateway && text(product.imei) ? [product.imei] : [])).slice();
   const queries: LiveQuery[] = [shown];
   if (deviceIds.length) queries.push({ collection: DeviceInstance.name, selector: { deviceId: { $in: deviceIds } } });
   if (gatewayImeis.length) queries.push({ collection: DeviceInstance.name, selector: { imei: { $in: gatewayImeis } } });
@@ -67,7 +75,7 @@ export function registerLockPublications(app: AppServer): void {
 
   app.publish(historyMessages, async ({ userId, dependOn }, deviceId, kind, limit) => {
     if (userId === null || !(await followsOwnLock(dependOn, userId, deviceId))) return null;
-    return { collection: Messages.name, selector: historySelector(deviceId, kind), sort: { createdAt: -1 }, limit: Math.min(limit, MAX_HISTORY_LIMIT) };
+    return { collection: Messages.name, selector: historySelector(deviceId, kind), sort: NEWEST_FIRST, limit: Math.min(limit, MAX_HISTORY_LIMIT) };
   });
 
   // The layout subscribes on every start, signed out too and with an empty selector: anything but
@@ -79,8 +87,8 @@ export function registerLockPublications(app: AppServer): void {
     }
     const live = liveSelector(deviceId);
     return [
-      { collection: AverageUser.name, selector: live, sort: { createdAt: -1 }, limit: Math.min(limit, MAX_LOCK_USER_LIMIT) },
-      { collection: AverageUser.name, selector: { deviceId, isDeleted: true, heldNumber: { $exists: true } }, sort: { createdAt: -1 }, limit: HIDDEN_LOCK_USERS },
+      { collection: AverageUser.name, selector: live, sort: NEWEST_FIRST, limit: Math.min(limit, MAX_LOCK_USER_LIMIT) },
+      { collection: AverageUser.name, selector: { deviceId, isDeleted: true, heldNumber: HELD }, sort: NEWEST_FIRST, limit: HIDDEN_LOCK_USERS },
       { count: { name: LOCK_USERS_COUNT, collection: AverageUser.name, selector: live } },
     ];
   });
