@@ -24,9 +24,10 @@ export interface SharedView {
   /**
    * Set by the box. It keeps no entry for a document only this view shows: the client holds what
    * the result holds. One view of a result per connection is backed; another view of the same
-   * result keeps entries, as both hear of a change one after the other.
+   * result keeps entries, as both hear of a change one after the other. Undefined until the view
+   * is shared.
    */
-  backed: boolean;
+  backed: boolean | undefined;
 }
 
 interface ViewFields {

@@ -26,9 +26,8 @@ const NOT_STARTED: WatchedQuery = { collection: '', has: () => false, get: () =>
  */
 class View implements ObserverListener, SharedView {
   result: WatchedQuery = NOT_STARTED;
-  backed = false;
-  /** The merge box reads this view's documents from its query's result, until the view is dropped. */
-  private shared = false;
+  /** Set once the view is shared, which it stays: one field fewer in every view. */
+  backed: boolean | undefined = undefined;
 
   constructor(
     private readonly subscription: Subscription,
@@ -45,7 +44,11 @@ class View implements ObserverListener, SharedView {
     // A subscription that ended while its queries were starting shows nothing, so reads nothing either.
     if (this.subscription.stopped) return;
     this.subscription.mergeBox.share(this);
-    this.shared = true;
+  }
+
+  /** The merge box reads this view's documents from its query's result, until the view is dropped. */
+  private get shared(): boolean {
+    return this.backed !== undefined;
   }
 
   set(id: string, fields: Readonly<Record<string, unknown>>, change?: FieldChange): void {
