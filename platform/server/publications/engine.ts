@@ -44,6 +44,8 @@ function observerKey(query: LiveQuery | CountQuery): string {
  */
 export class PublicationEngine {
   private readonly observers = new Map<string, SharedObserver>();
+  /** The first load of each observer while it is under way: kept here rather than in every observer for its life. */
+  private readonly loads = new Map<SharedObserver, Promise<void>>();
   private readonly index = new ObserverIndex<SharedObserver>();
   private readonly host: ObserverHost;
   private readonly docWork = new Map<string, DocWork>();
@@ -68,7 +70,7 @@ export class PublicationEngine {
   async observe(query: LiveQuery | CountQuery, listener: ObserverListener): Promise<WatchedQuery> {
     const observer = this.acquire(query);
     try {
-      await observer.loading;
+      await this.loads.get(observer);
     } catch (error) {
       this.release(observer);
       throw error;
@@ -111,12 +113,13 @@ export class PublicationEngine {
       // Indexed before loading, so that no change committed during the load is missed.
       this.index.add(created);
       const loading = created.load().then(() => this.index.reindex(created));
-      created.loading = loading;
+      this.loads.set(created, loading);
       loading.then(
+        () => this.loads.delete(created),
         () => {
-          created.loading = undefined;
+          this.loads.delete(created);
+          this.drop(created);
         },
-        () => this.drop(created),
       );
       this.observers.set(key, created);
       observer = created;

@@ -22,8 +22,6 @@ export interface ObserverHost {
 export abstract class SharedObserver extends ShownDocs implements WatchedQuery, IndexedObserver {
   /** Listeners and starts under way; kept by the engine. */
   uses = 0;
-  /** The first load while it is under way. */
-  loading: Promise<void> | undefined = undefined;
   routedField: string | null | undefined = undefined;
   routedValues: RoutingValue | readonly RoutingValue[] | undefined = undefined;
   /** The loads and refetches under way, one after another; none while the query is idle. */
