@@ -1,12 +1,5 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
+import { currentWork, runWithMark, type WriteMark } from './work-context.js';
 
-interface WriteMark {
-  wrote: boolean;
-  /** The work promised to change nothing: a write it asks for is refused before anything happens. */
-  readonly readOnly: boolean;
-}
-
-const current = new AsyncLocalStorage<WriteMark>();
 /** The mark of all read-only work: a write under it throws before any mark is changed, so one serves every run. */
 const READ_ONLY: WriteMark = Object.freeze({ wrote: false, readOnly: true });
 
@@ -20,7 +13,7 @@ export class WriteInReadOnlyWork extends Error {
 
 /** Marks the work under way (a method call) as one that asked the store to write; throws in read-only work. */
 export function noteWrite(): void {
-  const mark = current.getStore();
+  const mark = currentWork()?.mark;
   if (!mark) return;
   if (mark.readOnly) throw new WriteInReadOnlyWork();
   mark.wrote = true;
@@ -40,14 +33,14 @@ export function noteOutsideEffect(): void {
  * work tracked inside other tracked work counts for both; work inside read-only work stays read-only.
  */
 export function trackWrites<T>(work: () => Promise<T>): Promise<{ value: T; wrote: boolean }> {
-  const enclosing = current.getStore();
+  const enclosing = currentWork()?.mark;
   const mark: WriteMark = { wrote: false, readOnly: enclosing?.readOnly ?? false };
   const handOn = (): void => {
     if (enclosing && mark.wrote) enclosing.wrote = true;
   };
   let running: Promise<T>;
   try {
-    running = current.run(mark, work);
+    running = runWithMark(mark, work);
   } catch (error) {
     handOn();
     return Promise.reject(error);
@@ -71,7 +64,7 @@ export function trackWrites<T>(work: () => Promise<T>): Promise<{ value: T; wrot
  * from running twice.
  */
 export function readOnly<T>(work: () => Promise<T>): Promise<T> {
-  return current.run(READ_ONLY, work);
+  return runWithMark(READ_ONLY, work);
 }
 
 /**
@@ -80,5 +73,5 @@ export function readOnly<T>(work: () => Promise<T>): Promise<T> {
  * storage instead would switch the process's async hooks off and on again for every call.
  */
 export function untracked<T>(work: () => T): T {
-  return current.run({ wrote: false, readOnly: false }, work);
+  return runWithMark({ wrote: false, readOnly: false }, work);
 }
