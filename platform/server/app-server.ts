@@ -46,7 +46,7 @@ export function createAppServer(options: AppServerOptions & { store: Store }): A
     logger,
     engine,
     methods,
-    accountPublication,
+    accountPublication: { definition: { name: 'account' }, handler: accountPublication },
     publication: (name: string) => publications.get(name),
     heartbeat,
     inbox: { framesPerTurn: limits.framesPerTurn, pauseAtBytes: INBOX_PAUSE_BYTES },

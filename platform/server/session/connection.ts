@@ -14,7 +14,7 @@ import type { MethodContext, PublicationContext, PublicationHandler, SocketLimit
 import { SubscriptionChurn } from './churn.js';
 import { MergeBox, type FrameSink } from './merge-box.js';
 import { resultFrame, updatedFrame } from './method-frames.js';
-import { Subscription, type SubscriptionHost } from './subscription.js';
+import { Subscription, type SubscribedPublication, type SubscriptionHost } from './subscription.js';
 
 /** A peer that lets this much pile up unread is dropped rather than allowed to grow the process. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
@@ -54,7 +54,8 @@ export interface ConnectionDeps {
   readonly methods: MethodRegistry;
   publication(name: string): Publication | undefined;
   /** Shown to every connection on behalf of its signed-in user. */
-  readonly accountPublication: PublicationHandler;
+  /** Made once for the server: every connection runs it. */
+  readonly accountPublication: SubscribedPublication;
   readonly heartbeat: HeartbeatSweep;
   /** One for every connection of the server: how many frames a turn handles, when the socket stops being read. */
   readonly inbox: InboxOptions;
@@ -136,7 +137,7 @@ export class Connection implements SubscriptionHost, HeartbeatPeer, FrameSink {
   ) {
     this.engine = deps.engine;
     this.mergeBox = new MergeBox(this);
-    this.account = new Subscription(this, ACCOUNT_SUBSCRIPTION_ID, 'account', deps.accountPublication, []);
+    this.account = new Subscription(this, ACCOUNT_SUBSCRIPTION_ID, deps.accountPublication, []);
     this.heardAt = deps.heartbeat.beat;
     this.inbox = new Inbox(socket, deps.inbox, this);
     this.churn = new SubscriptionChurn(deps.limits.subscriptionChanges, deps.limits.subscriptionChangeWindowMs);
@@ -295,8 +296,7 @@ export class Connection implements SubscriptionHost, HeartbeatPeer, FrameSink {
       this.send({ msg: 'nosub', id, error: toWireError(error, this.deps.logger, { publication: name }) });
       return;
     }
-    // The definition's name, not the message's copy of it: every subscription keeps it while it lives.
-    const subscription = new Subscription(this, id, publication.definition.name, publication.handler, params);
+    const subscription = new Subscription(this, id, publication, params);
     this.subscriptions = joined(this.subscriptions, subscription);
     subscription.run().then(
       () => {

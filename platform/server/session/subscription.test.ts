@@ -80,10 +80,10 @@ describe('a subscription that ends while one of its queries is still starting', 
       caller: () => ({ userId: null, connectionId: 'c1' }),
       rerunFailed: () => undefined,
     };
-    const subscription = new Subscription(host, 'sub-1', 'both', () => [
+    const subscription = new Subscription(host, 'sub-1', { definition: { name: 'both' }, handler: () => [
       { collection: 'items', selector: {} },
       { collection: 'slow', selector: {} },
-    ], []);
+    ] }, []);
 
     const run = subscription.run();
     await observing;

@@ -12,6 +12,12 @@ export interface SubscriptionHost {
   rerunFailed(subscription: Subscription, error: unknown): void;
 }
 
+/** What a subscription runs: the server's one record of the publication, which every subscription of it shares. */
+export interface SubscribedPublication {
+  readonly definition: { readonly name: string };
+  readonly handler: PublicationHandler;
+}
+
 const SETTLED: Promise<void> = Promise.resolve();
 /** Parameters of a subscription that has none: one list for all of them. */
 const NO_PARAMS: readonly unknown[] = Object.freeze([]);
@@ -139,12 +145,15 @@ export class Subscription {
     private readonly host: SubscriptionHost,
     /** The client's name for it. */
     readonly id: string,
-    readonly publication: string,
-    private readonly handler: PublicationHandler,
+    private readonly source: SubscribedPublication,
     private readonly params: readonly unknown[],
   ) {
     // The parameters as validated come in an array grown one by one; kept for the subscription's life, cut to size.
     this.params = params.length === 0 ? NO_PARAMS : params.slice();
+  }
+
+  get publication(): string {
+    return this.source.definition.name;
   }
 
   /**
@@ -182,7 +191,7 @@ export class Subscription {
     const context: PublicationContext = { ...this.host.caller(), dependOn: (query) => this.dependOn(query, dependencies) };
     let queries: Array<LiveQuery | CountQuery>;
     try {
-      queries = queriesOf(await this.handler(context, ...this.params));
+      queries = queriesOf(await this.source.handler(context, ...this.params));
     } catch (error) {
       release(dependencies);
       throw error;
