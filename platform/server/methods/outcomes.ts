@@ -56,7 +56,7 @@ function outcomeId({ client, method, methodId }: CallIdentity): string {
 export class MethodOutcomes {
   private readonly outcomes: StoreCollection<OutcomeDoc>;
   /** Calls of this process whose outcome is not in the store yet. */
-  private readonly pending = new Map<string, Promise<MethodOutcome>>();
+  private readonly pending = new Map<string, Promise<LookedUpOrRun>>();
   private readonly writes = new Set<Promise<void>>();
   private readonly sealer = new OutcomeSealer();
 
@@ -70,17 +70,15 @@ export class MethodOutcomes {
   once(call: CallIdentity, run: () => Promise<MethodOutcome>): Promise<CallOutcome> {
     const id = outcomeId(call);
     const pending = this.pending.get(id);
-    if (pending) return pending.then((outcome) => ({ outcome, kept: true }));
+    if (pending) return pending.then(({ outcome }) => ({ outcome, kept: true }));
     const answer = this.lookUpOrRun(call, id, run);
-    const outcome = answer.then((found) => found.outcome);
-    // Whoever waits on it hears of a failure; nobody waiting is no reason to end the process.
-    outcome.catch(() => undefined);
-    this.pending.set(id, outcome);
+    this.pending.set(id, answer);
+    // Also what keeps a failed run from counting as unheard of when no sending again waits on it.
     answer.then(
       (found) => (found.wrote ? this.keep(call, id, found.outcome) : this.pending.delete(id)),
       () => this.pending.delete(id),
     );
-    return answer.then((found) => ({ outcome: found.outcome, kept: found.kept }));
+    return answer.then(({ outcome, kept }) => ({ outcome, kept }));
   }
 
   /** Resolves once the outcome of every call answered so far is in the store; a server that stops waits for it. */
@@ -107,22 +105,27 @@ export class MethodOutcomes {
    * out: no caller waits for it, and a sending again finds it among the pending calls till then.
    */
   private keep(call: CallIdentity, id: string, outcome: MethodOutcome): void {
-    const write = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(() => {
+    // A timer's callback and one chained step rather than a chain of promises: every writing call passes here.
+    let written!: () => void;
+    const write = new Promise<void>((resolve) => (written = resolve));
+    const settle = (): void => {
+      this.pending.delete(id);
+      this.writes.delete(write);
+      written();
+    };
+    const failed = (error: unknown): void => {
+      // Another process ran the same call at the same moment and kept its outcome first.
+      if (!(error instanceof DuplicateIdError)) this.logger.error({ err: error }, 'could not keep the outcome of a method');
+      settle();
+    };
+    setImmediate(() => {
+      try {
         const doc = { _id: id, sealed: this.sealer.seal(call, outcome), expiresAt: new Date(Date.now() + OUTCOME_RETENTION_MS) };
-        return untracked(() => this.outcomes.insert(doc, { joinNextCommit: true }));
-      })
-      .then(
-        () => undefined,
-        (error: unknown) => {
-          // Another process ran the same call at the same moment and kept its outcome first.
-          if (!(error instanceof DuplicateIdError)) this.logger.error({ err: error }, 'could not keep the outcome of a method');
-        },
-      )
-      .finally(() => {
-        this.pending.delete(id);
-        this.writes.delete(write);
-      });
+        untracked(() => this.outcomes.insert(doc, { joinNextCommit: true })).then(settle, failed);
+      } catch (error) {
+        failed(error);
+      }
+    });
     this.writes.add(write);
   }
 }
