@@ -20,6 +20,8 @@ export interface IdSeed {
 export interface WorkContext {
   readonly mark: WriteMark | undefined;
   readonly seed: IdSeed | undefined;
+  /** What the application binds to the work under way; its own type is known only to `workScope`'s caller. */
+  readonly scope: unknown;
 }
 
 const storage = new AsyncLocalStorage<WorkContext>();
@@ -30,10 +32,33 @@ export function currentWork(): WorkContext | undefined {
 
 /** Runs `work` with `mark` as its write mark, keeping the id seed of the enclosing work. */
 export function runWithMark<T>(mark: WriteMark, work: () => T): T {
-  return storage.run({ mark, seed: storage.getStore()?.seed }, work);
+  const enclosing = storage.getStore();
+  return storage.run({ mark, seed: enclosing?.seed, scope: enclosing?.scope }, work);
 }
 
 /** Runs `work` with `seed` as its id seed, keeping the write mark of the enclosing work. */
 export function runWithSeed<T>(seed: IdSeed, work: () => T): T {
-  return storage.run({ mark: storage.getStore()?.mark, seed }, work);
+  const enclosing = storage.getStore();
+  return storage.run({ mark: enclosing?.mark, seed, scope: enclosing?.scope }, work);
+}
+
+export interface WorkScope<T> {
+  /** Runs `work`, and everything it starts, with `value` as its scope; the store's marks of the enclosing work stay. */
+  run<R>(value: T, work: () => R): R;
+  current(): T | undefined;
+}
+
+/**
+ * The scope an application gives its work (for one, the collections of the server it runs for),
+ * carried in the store's own storage rather than one more. The process has one scope, so its
+ * type is the caller's to keep.
+ */
+export function workScope<T>(): WorkScope<T> {
+  return {
+    run: (value, work) => {
+      const enclosing = storage.getStore();
+      return storage.run({ mark: enclosing?.mark, seed: enclosing?.seed, scope: value }, work);
+    },
+    current: () => storage.getStore()?.scope as T | undefined,
+  };
 }

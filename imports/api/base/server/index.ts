@@ -1,17 +1,16 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-import type { Store } from '../../../../platform/server/store/types.js';
+import { workScope, type Store, type WorkScope } from '../../../../platform/server/store/index.js';
 import { createBinding, useScopedBindings, type CollectionBinding } from '../binding.js';
 
 /** Runs work with one server's collections: the work and everything it starts (awaits, timers, callbacks). */
 export type WithCollections = <T>(work: () => T) => T;
 
-let running: AsyncLocalStorage<CollectionBinding> | undefined;
+let running: WorkScope<CollectionBinding> | undefined;
 
-function runningWork(): AsyncLocalStorage<CollectionBinding> {
+function runningWork(): WorkScope<CollectionBinding> {
   if (!running) {
-    const storage = new AsyncLocalStorage<CollectionBinding>();
-    useScopedBindings(() => storage.getStore());
-    running = storage;
+    const scope = workScope<CollectionBinding>();
+    useScopedBindings(() => scope.current());
+    running = scope;
   }
   return running;
 }
