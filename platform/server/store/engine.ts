@@ -2,6 +2,12 @@ import type { EncodedRow, StoredRow } from './codec.js';
 import type { Dialect, Sql } from './sql/dialect.js';
 import type { ChangeFeed } from './types.js';
 
+/**
+ * How long a write that joins the next commit waits for one before it commits alone: longer than
+ * a client takes to send its next call, far shorter than it takes to reconnect after a cut.
+ */
+export const JOIN_NEXT_COMMIT_MS = 5;
+
 export interface RowWrites {
   insert?: readonly EncodedRow[];
   update?: readonly EncodedRow[];

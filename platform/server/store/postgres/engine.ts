@@ -2,7 +2,7 @@ import { clearTimeout, setTimeout } from 'node:timers';
 import type { Pool, PoolClient, QueryConfig } from 'pg';
 import { mayHoldEJSON } from '../../../protocol/index.js';
 import type { EncodedRow, StoredRow } from '../codec.js';
-import type { Engine, MigrationStep, RowWrites, WriteRequest } from '../engine.js';
+import { JOIN_NEXT_COMMIT_MS, type Engine, type MigrationStep, type RowWrites, type WriteRequest } from '../engine.js';
 import { DuplicateIdError, UniqueViolationError } from '../errors.js';
 import { quoteName } from '../names.js';
 import type { Sql } from '../sql/dialect.js';
@@ -18,12 +18,6 @@ const UNIQUE_VIOLATION = '23505';
  * (odd callers) a text runs unnamed, prepared afresh each time.
  */
 const MAX_NAMED_STATEMENTS = 1000;
-
-/**
- * How long a write that joins the next commit waits for others to join it: longer than a client
- * takes to send its next call, far shorter than it takes to reconnect after a cut.
- */
-const JOIN_NEXT_COMMIT_MS = 5;
 
 interface JoiningWrite {
   request: WriteRequest<unknown>;
@@ -211,10 +205,14 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
         continue;
       }
       const [row, ...more] = decided.writes.insert ?? [];
-      const list = byCollection.get(write.request.collection) ?? [];
       const single = row && more.length === 0 && !decided.writes.update?.length && !decided.writes.remove?.length && !write.request.lock;
-      if (!single || list.some((other) => other.row._id === row._id)) alone.push(write);
-      else byCollection.set(write.request.collection, [...list, { write, row, result: decided.result }]);
+      let list = byCollection.get(write.request.collection);
+      if (!single || list?.some((other) => other.row._id === row._id)) {
+        alone.push(write);
+        continue;
+      }
+      if (!list) byCollection.set(write.request.collection, (list = []));
+      list.push({ write, row, result: decided.result });
     }
     const runAlone = (write: JoiningWrite): Promise<void> => writeNow({ ...write.request, joinNextCommit: false }).then(write.resolve, write.reject);
     await Promise.all([

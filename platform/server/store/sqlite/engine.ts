@@ -1,7 +1,7 @@
 import { clearTimeout, setImmediate, setTimeout } from 'node:timers';
 import type Database from 'better-sqlite3';
 import { storedRow, type StoredRow } from '../codec.js';
-import type { Engine, MigrationStep, RowWrites, WriteRequest } from '../engine.js';
+import { JOIN_NEXT_COMMIT_MS, type Engine, type MigrationStep, type RowWrites, type WriteRequest } from '../engine.js';
 import { DuplicateIdError, UniqueViolationError } from '../errors.js';
 import { LocalFeed } from '../feed.js';
 import { quoteName } from '../names.js';
@@ -9,12 +9,6 @@ import type { Sql } from '../sql/dialect.js';
 import { sqliteDialect } from './dialect.js';
 import { DurableCommits } from './durable-commits.js';
 import { startLogFlusher, type LogFlusher } from './log-flush.js';
-
-/**
- * How long a write that joins the next commit waits for one before it commits alone: longer than
- * a client takes to send its next call, far shorter than it takes to reconnect after a cut.
- */
-const JOIN_NEXT_COMMIT_MS = 5;
 
 /**
  * A commit of at most this many writes, with no flush under way, is flushed on the event loop:
@@ -45,8 +39,8 @@ interface Decided {
  * processes on the same file.
  *
  * Group commit: the writes asked for during one turn of the event loop share one transaction,
- * each inside its own savepoint, so that a write that fails is undone alone and only its caller
- * hears of it. The log is flushed in a thread of its own while the next group collects and
+ * and a write that fails is undone alone (a write of several rows inside a savepoint of its own)
+ * so that only its caller hears of it. The log is flushed in a thread of its own while the next group collects and
  * commits; one flush makes all commits before it durable. Every caller hears its result, the
  * feed its changes, and a reader what it read, only once what they could see is durable.
  */
