@@ -22,11 +22,14 @@ export class CountObserver extends SharedObserver {
   private count = 0;
 
   constructor(
-    key: string,
     private readonly query: CountQuery['count'],
     host: ObserverHost,
   ) {
-    super(key, host);
+    super(host);
+  }
+
+  asked(): CountQuery {
+    return { count: this.query };
   }
 
   get source(): string {

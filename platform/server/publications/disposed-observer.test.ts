@@ -16,9 +16,9 @@ function heldStore(): { store: Store; read: Promise<(rows: Doc[]) => void> } {
 }
 
 const observers: Array<[string, (host: ObserverHost) => SharedObserver]> = [
-  ['a live query with a limit', (host) => new LiveQueryObserver('k', { collection: 'items', selector: { owner: 'a' }, sort: { n: 1 }, limit: 2 }, host)],
-  ['a live query without one', (host) => new LiveQueryObserver('k', { collection: 'items', selector: { owner: 'a' } }, host)],
-  ['a count', (host) => new CountObserver('k', { name: 'mine', collection: 'items', selector: { owner: 'a' } }, host)],
+  ['a live query with a limit', (host) => new LiveQueryObserver({ collection: 'items', selector: { owner: 'a' }, sort: { n: 1 }, limit: 2 }, host)],
+  ['a live query without one', (host) => new LiveQueryObserver({ collection: 'items', selector: { owner: 'a' } }, host)],
+  ['a count', (host) => new CountObserver({ name: 'mine', collection: 'items', selector: { owner: 'a' } }, host)],
 ];
 
 describe('an observer let go of while a read is under way', () => {

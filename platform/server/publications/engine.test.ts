@@ -3,6 +3,7 @@ import { expect, it } from 'vitest';
 import { describeEngines, useFixture } from '../store/engines.fixture.js';
 import type { Migration } from '../store/index.js';
 import { PublicationEngine } from './engine.js';
+import type { CountQuery, LiveQuery } from '../types.js';
 import type { ObserverListener } from './types.js';
 
 const migrations: Migration[] = [{ version: 1, description: 'observed items', collections: [{ name: 'items', indexes: ['group'] }] }];
@@ -29,6 +30,39 @@ describeEngines('a shared observer fed by the store', (engineCase) => {
     await engine.fence();
     expect(shown).toEqual(new Map([['b', { group: 'g' }]]));
     watched.unwatch(listener);
+    engine.close();
+  });
+
+  const items = (selector: LiveQuery['selector'], more: Partial<LiveQuery> = {}): LiveQuery => ({ collection: 'items', selector, ...more });
+  const count = (selector: LiveQuery['selector']): CountQuery => ({ count: { name: 'n', collection: 'items', selector } });
+
+  it.each<[string, LiveQuery | CountQuery, LiveQuery | CountQuery, boolean]>([
+    ['an equality', items({ group: 'g' }), items({ group: 'g' }), true],
+    ['an $in', items({ group: { $in: ['g', 'h'] } }), items({ group: { $in: ['g', 'h'] } }), true],
+    ['no equality to place it by', items({ n: { $gt: 0 } }), items({ n: { $gt: 0 } }), true],
+    ['an empty $in', items({ _id: { $in: [] } }), items({ _id: { $in: [] } }), true],
+    ['a count', count({ group: 'g' }), count({ group: 'g' }), true],
+    ['a count and the query of its selector', count({ group: 'g' }), items({ group: 'g' }), false],
+    ['one more condition under the same value', items({ group: 'g' }), items({ group: 'g', n: 1 }), false],
+    ['another field list', items({ group: 'g' }), items({ group: 'g' }, { fields: { n: 1 } }), false],
+    ['sorts of the same fields in another order', items({ group: 'g' }, { sort: { a: 1, n: 1 }, limit: 2 }), items({ group: 'g' }, { sort: { n: 1, a: 1 }, limit: 2 }), false],
+    ['a second value of the same $in list', items({ group: { $in: ['g', 'h'] } }), items({ group: { $in: ['h', 'g'] } }), false],
+  ])('serves %s by one observer only when the queries are the same', async (_case, first, second, shared) => {
+    const store = await fixture.current.open(migrations);
+    await store.collection('items').insert({ _id: 'a', group: 'g', n: 1 });
+    const engine = new PublicationEngine(store, pino({ level: 'silent' }));
+    const listener = (): ObserverListener => ({ set: () => undefined, remove: () => undefined });
+    const [one, two] = [listener(), listener()];
+    const watchedFirst = await engine.observe(first, one);
+    const watchedSecond = await engine.observe(second, two);
+    expect(watchedSecond === watchedFirst).toBe(shared);
+    // Once the last listener let go, the same query starts an observer of its own again.
+    watchedFirst.unwatch(one);
+    watchedSecond.unwatch(two);
+    const again = listener();
+    const watchedAgain = await engine.observe(first, again);
+    expect(watchedAgain === watchedFirst).toBe(false);
+    watchedAgain.unwatch(again);
     engine.close();
   });
 });

@@ -8,6 +8,7 @@ import type { CountQuery, LiveQuery } from '../types.js';
 import { CountObserver } from './count-query.js';
 import { LiveQueryObserver } from './live-query.js';
 import { ObserverIndex } from './observer-index.js';
+import { routingField } from './routing-field.js';
 import type { ObserverHost, SharedObserver } from './shared-observer.js';
 import type { ObserverListener, WatchedQuery } from './types.js';
 
@@ -24,15 +25,18 @@ export function isCountQuery(query: LiveQuery | CountQuery): query is CountQuery
   return 'count' in query;
 }
 
-/**
- * What identical queries share: the digest of the query's text rather than the text, which is
- * kept for as long as anyone watches the query (each connection's own queries among them); 144
- * bits of it keep two queries of one server apart as surely as the whole would.
- */
-function observerKey(query: LiveQuery | CountQuery): string {
-  const text = isCountQuery(query)
+/** The text that tells queries apart: two queries of the same text are one, which one observer serves. */
+function queryText(query: LiveQuery | CountQuery): string {
+  return isCountQuery(query)
     ? `count ${stringifyEJSON([query.count.name, query.count.collection, query.count.selector])}`
     : `query ${stringifyEJSON([query.collection, query.selector, query.sort ?? null, query.limit ?? null, query.fields ?? null])}`;
+}
+
+/**
+ * The digest of a query's text, which is kept for as long as anyone watches the query: 144 bits
+ * of it keep two queries of one server apart as surely as the whole would.
+ */
+function digestOf(text: string): string {
   return createHash('sha256').update(text).digest().toString('base64', 0, 18);
 }
 
@@ -43,7 +47,12 @@ function observerKey(query: LiveQuery | CountQuery): string {
  * wait until the changes its writes caused have been sent out (`fence`).
  */
 export class PublicationEngine {
-  private readonly observers = new Map<string, SharedObserver>();
+  /**
+   * The observers that the index places under no value, by the digest of their query. The others
+   * are found where the index places them, among the few under the same value: a map of every
+   * observer and a key kept in each would cost every connection as much again for each of its queries.
+   */
+  private readonly unrouted = new Map<string, SharedObserver>();
   /** The first load of each observer while it is under way: kept here rather than in every observer for its life. */
   private readonly loads = new Map<SharedObserver, Promise<void>>();
   private readonly index = new ObserverIndex<SharedObserver>();
@@ -106,13 +115,17 @@ export class PublicationEngine {
   }
 
   private acquire(query: LiveQuery | CountQuery): SharedObserver {
-    const key = observerKey(query);
-    let observer = this.observers.get(key);
+    const text = queryText(query);
+    let observer = this.find(query, text);
     if (!observer) {
-      const created = isCountQuery(query) ? new CountObserver(key, query.count, this.host) : new LiveQueryObserver(key, query, this.host);
+      const created = isCountQuery(query) ? new CountObserver(query.count, this.host) : new LiveQueryObserver(query, this.host);
       // Indexed before loading, so that no change committed during the load is missed.
       this.index.add(created);
-      const loading = created.load().then(() => this.index.reindex(created));
+      this.keepIfUnrouted(created, text);
+      const loading = created.load().then(() => {
+        this.index.reindex(created);
+        this.keepIfUnrouted(created, text);
+      });
       this.loads.set(created, loading);
       loading.then(
         () => this.loads.delete(created),
@@ -121,11 +134,26 @@ export class PublicationEngine {
           this.drop(created);
         },
       );
-      this.observers.set(key, created);
       observer = created;
     }
     observer.uses++;
     return observer;
+  }
+
+  /** The observer of exactly this query, if one is under way: among those under the query's first routing value, or else by its digest. */
+  private find(query: LiveQuery | CountQuery, text: string): SharedObserver | undefined {
+    const [source, selector] = isCountQuery(query) ? [query.count.collection, query.count.selector] : [query.collection, query.selector];
+    const entry = routingField(selector);
+    if (entry && entry.values.length > 0) {
+      for (const candidate of this.index.placedUnder(source, entry.field, entry.values[0]!)) {
+        if (queryText(candidate.asked()) === text) return candidate;
+      }
+    }
+    return this.unrouted.size > 0 ? this.unrouted.get(digestOf(text)) : undefined;
+  }
+
+  private keepIfUnrouted(observer: SharedObserver, text: string): void {
+    if (observer.routedField !== undefined && !this.index.routes(observer)) this.unrouted.set(digestOf(text), observer);
   }
 
   private release(observer: SharedObserver): void {
@@ -133,8 +161,12 @@ export class PublicationEngine {
   }
 
   private drop(observer: SharedObserver): void {
-    if (this.observers.get(observer.key) !== observer) return;
-    this.observers.delete(observer.key);
+    // Dropped already: the index no longer places it.
+    if (observer.routedField === undefined) return;
+    if (!this.index.routes(observer)) {
+      const digest = digestOf(queryText(observer.asked()));
+      if (this.unrouted.get(digest) === observer) this.unrouted.delete(digest);
+    }
     this.index.delete(observer);
     observer.dispose();
   }

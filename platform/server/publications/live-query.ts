@@ -32,11 +32,14 @@ export class LiveQueryObserver extends SharedObserver {
   private refreshQueued: Promise<void> | undefined;
 
   constructor(
-    key: string,
     private readonly query: LiveQuery,
     host: ObserverHost,
   ) {
-    super(key, host);
+    super(host);
+  }
+
+  asked(): LiveQuery {
+    return this.query;
   }
 
   get source(): string {

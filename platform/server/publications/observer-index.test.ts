@@ -4,7 +4,10 @@ import { routingField } from './routing-field.js';
 import { ObserverIndex } from './observer-index.js';
 import type { IndexedObserver } from './types.js';
 
-function observer(key: string, selector: Selector, source = 'items'): IndexedObserver {
+/** An observer as the index sees it, named for the test. */
+type Named = IndexedObserver & { readonly key: string };
+
+function observer(key: string, selector: Selector, source = 'items'): Named {
   return { key, source, indexEntry: () => routingField(selector), routedField: undefined, routedValues: undefined };
 }
 
@@ -22,8 +25,8 @@ const observers = [
   observer('other collection', { owner: 'a' }, 'elsewhere'),
 ];
 
-function indexWith(holders: Array<[string, string]> = []): ObserverIndex {
-  const index = new ObserverIndex();
+function indexWith(holders: Array<[string, string]> = []): ObserverIndex<Named> {
+  const index = new ObserverIndex<Named>();
   for (const entry of observers) index.add(entry);
   for (const [key, id] of holders) index.enter(observers.find((entry) => entry.key === key)!, id);
   return index;
@@ -64,9 +67,9 @@ describe('observer index', () => {
   });
 
   it('routes an observer by its new values once it is placed again, and places no observer it never had', () => {
-    const index = new ObserverIndex();
+    const index = new ObserverIndex<Named>();
     let owner = 'a';
-    const following: IndexedObserver = { ...observer('following', {}), indexEntry: () => ({ field: 'owner', values: [owner] }) };
+    const following: Named = { ...observer('following', {}), indexEntry: () => ({ field: 'owner', values: [owner] }) };
     const stranger = observer('stranger', { owner: 'b' });
     index.add(following);
     owner = 'b';
@@ -99,7 +102,7 @@ describe('observer index', () => {
   });
 
   it('routes a value that several observers share to those still there as they are deleted and added again', () => {
-    const index = new ObserverIndex();
+    const index = new ObserverIndex<Named>();
     const sharing = ['first', 'second', 'third'].map((key) => observer(key, { owner: 'shared' }));
     for (const entry of sharing) index.add(entry);
     const routed = () => [...index.candidates('items', 'd', { _id: 'd', owner: 'shared' })].map((entry) => entry.key).sort();
@@ -117,14 +120,14 @@ describe('observer index', () => {
   });
 
   it('routes a value and a document that many observers share to each of those still there as they come and go', () => {
-    const index = new ObserverIndex();
+    const index = new ObserverIndex<Named>();
     const sharing = Array.from({ length: 12 }, (_, i) => observer(`o${i}`, { owner: 'shared' }));
     for (const entry of sharing) {
       index.add(entry);
       index.enter(entry, 'd');
     }
     const routed = (doc?: Doc) => [...index.candidates('items', 'd', doc)].map((entry) => entry.key).sort();
-    const keys = (entries: IndexedObserver[]) => entries.map((entry) => entry.key).sort();
+    const keys = (entries: Named[]) => entries.map((entry) => entry.key).sort();
     expect([routed({ _id: 'd', owner: 'shared' }), routed()]).toEqual([keys(sharing), keys(sharing)]);
     // Down past the point where a long list becomes a short one, then up again.
     const leaving = sharing.filter((_, i) => i % 4 !== 0);

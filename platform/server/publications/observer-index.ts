@@ -76,6 +76,17 @@ export class ObserverIndex<Observer extends IndexedObserver = IndexedObserver> i
     this.add(observer);
   }
 
+  /** Whether the observer is placed under a value, where `placedUnder` finds it. */
+  routes(observer: Observer): boolean {
+    const { routedField: field, routedValues: values } = observer;
+    return typeof field === 'string' && !(Array.isArray(values) && values.length === 0);
+  }
+
+  /** The observers of the collection placed under the field's value. */
+  placedUnder(collection: string, field: string, value: RoutingValue): Iterable<Observer> {
+    return members(this.collections.get(collection)?.byField.get(field)?.get(value));
+  }
+
   watches(collection: string): boolean {
     return this.collections.has(collection);
   }

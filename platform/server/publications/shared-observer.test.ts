@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Store } from '../store/types.js';
+import type { LiveQuery } from '../types.js';
 import { SharedObserver, type ObserverHost } from './shared-observer.js';
 import type { ObserverListener } from './types.js';
 
@@ -10,6 +11,10 @@ class Fixed extends SharedObserver {
 
   indexEntry(): null {
     return null;
+  }
+
+  asked(): LiveQuery {
+    return { collection: 'items', selector: {} };
   }
 
   load(): Promise<void> {
@@ -39,7 +44,7 @@ class Fixed extends SharedObserver {
 function fixed(): { observer: Fixed; released: () => number } {
   let released = 0;
   const host: ObserverHost = { store: {} as Store, tracker: { enter: () => undefined, leave: () => undefined }, release: () => released++ };
-  const observer = new Fixed('key', host);
+  const observer = new Fixed(host);
   void observer.load();
   return { observer, released: () => released };
 }

@@ -1,5 +1,6 @@
 import type { Doc } from '../../query/index.js';
 import type { Store } from '../store/types.js';
+import type { CountQuery, LiveQuery } from '../types.js';
 import { SerialQueue } from './serial-queue.js';
 import { ShownDocs } from './shown-docs.js';
 import { includes, joined, members, parted, type Group } from './small-group.js';
@@ -29,14 +30,13 @@ export abstract class SharedObserver extends ShownDocs implements WatchedQuery, 
   /** Most observers are one connection's own and have a single listener. */
   private listening: Group<ObserverListener> | undefined = undefined;
 
-  constructor(
-    readonly key: string,
-    protected readonly host: ObserverHost,
-  ) {
+  constructor(protected readonly host: ObserverHost) {
     super();
   }
 
   abstract get source(): string;
+  /** The query as it was asked for. */
+  abstract asked(): LiveQuery | CountQuery;
   abstract get collection(): string;
   abstract indexEntry(): IndexEntry | null;
   abstract load(): Promise<void>;

@@ -37,7 +37,6 @@ export interface IndexEntry {
 
 /** What the observer index knows of an observer. */
 export interface IndexedObserver {
-  readonly key: string;
   /** The stored collection whose changes can affect the result. */
   readonly source: string;
   /** Null when a change anywhere in `source` has to be looked at. */
