@@ -9,7 +9,7 @@ import { joined, members, parted, sizeOf, type Group, type PublicationEngine } f
 import { decodeFrame, RefusedFrame } from '../socket/frames.js';
 import type { HeartbeatPeer, HeartbeatSweep } from '../socket/heartbeat.js';
 import { Inbox, type InboxOptions } from '../socket/inbox.js';
-import { holdWritesForTurn } from '../socket/turn-writes.js';
+import { sendInTurn, unsentBytes, writeTurnNow } from '../socket/turn-writes.js';
 import type { MethodContext, PublicationContext, PublicationHandler, SocketLimits } from '../types.js';
 import { SubscriptionChurn } from './churn.js';
 import { MergeBox, type FrameSink } from './merge-box.js';
@@ -25,7 +25,6 @@ const POLICY_VIOLATION = 1008;
 /** A client identity long and plain enough to be a secret of its own making. */
 const CLIENT_IDENTITY = /^[A-Za-z0-9_-]{16,64}$/;
 
-const TEXT = { binary: false } as const;
 /** What a method has waited on when no call waits: one settled promise for every connection. */
 const NO_CALL_WAITING: Promise<void> = Promise.resolve();
 /** The account's subscription is the server's own: no client names it. */
@@ -182,7 +181,7 @@ export class Connection implements SubscriptionHost, HeartbeatPeer, FrameSink {
   endSignIn(): void {
     if (this.state === 'closed') return;
     this.setUserId(null);
-    void Promise.resolve(this.userChange).then(() => this.socket.close(SIGNED_OUT, 'Signed out'));
+    void Promise.resolve(this.userChange).then(() => this.closeSocket(SIGNED_OUT, 'Signed out'));
   }
 
   caller(): Omit<PublicationContext, 'dependOn'> {
@@ -250,7 +249,7 @@ export class Connection implements SubscriptionHost, HeartbeatPeer, FrameSink {
     }
     if (version !== PROTOCOL_VERSION) {
       this.send({ msg: 'failed', version: PROTOCOL_VERSION });
-      this.socket.close(1002, 'Unsupported protocol version');
+      this.closeSocket(1002, 'Unsupported protocol version');
       return;
     }
     this.state = 'open';
@@ -265,7 +264,7 @@ export class Connection implements SubscriptionHost, HeartbeatPeer, FrameSink {
     if (verdict === 'close') {
       this.deps.logger.warn({ connection: this.id }, 'closing a connection that keeps changing subscriptions');
       this.inbox.close();
-      this.socket.close(POLICY_VIOLATION, 'Too many subscription changes');
+      this.closeSocket(POLICY_VIOLATION, 'Too many subscription changes');
     }
     return verdict === 'admit';
   }
@@ -423,13 +422,18 @@ export class Connection implements SubscriptionHost, HeartbeatPeer, FrameSink {
   /** Sends one text frame; bytes shared with other connections go out as they are, without another encoding. */
   transmit(frame: string | Buffer): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (unsentBytes(this.socket) > MAX_BUFFERED_BYTES) {
       this.deps.logger.warn({ connection: this.id }, 'dropping a connection that does not read');
       this.close();
       return;
     }
-    holdWritesForTurn(this.socket);
-    this.socket.send(frame, TEXT);
+    sendInTurn(this.socket, frame);
+  }
+
+  /** Closes the socket after whatever this turn sent it, which would otherwise follow the closing frame. */
+  private closeSocket(code: number, reason: string): void {
+    writeTurnNow(this.socket);
+    this.socket.close(code, reason);
   }
 
   teardown(): void {
