@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 /** How long a statement waits for another process's write lock before it fails. */
-const BUSY_TIMEOUT_MS = 5000;
+export const BUSY_TIMEOUT_MS = 5000;
 
 /**
  * Opens `<dataDir>/app.sqlite` in WAL mode, so that readers go on during writes. A commit only

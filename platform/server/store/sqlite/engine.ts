@@ -7,7 +7,10 @@ import { LocalFeed } from '../feed.js';
 import { quoteName } from '../names.js';
 import type { Sql } from '../sql/dialect.js';
 import { sqliteDialect } from './dialect.js';
+import { LogCheckpoints } from './checkpoints.js';
+import { BUSY_TIMEOUT_MS } from './database.js';
 import { DurableCommits } from './durable-commits.js';
+import { startLogCheckpointer, type LogCheckpointer } from './log-checkpoint.js';
 import { startLogFlusher, type LogFlusher } from './log-flush.js';
 
 /**
@@ -42,11 +45,17 @@ interface Decided {
  * and a write that fails is undone alone (a write of several rows inside a savepoint of its own)
  * so that only its caller hears of it. The log is flushed in a thread of its own while the next group collects and
  * commits; one flush makes all commits before it durable. Every caller hears its result, the
- * feed its changes, and a reader what it read, only once what they could see is durable.
+ * feed its changes, and a reader what it read, only once what they could see is durable. The log
+ * is copied into the database file by a thread of its own too (see `LogCheckpoints`).
  */
-export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = startLogFlusher(`${db.name}-wal`)): Engine {
+export function createSqliteEngine(
+  db: Database.Database,
+  flusher: LogFlusher = startLogFlusher(`${db.name}-wal`),
+  checkpointer: LogCheckpointer = startLogCheckpointer(db.name, BUSY_TIMEOUT_MS),
+): Engine {
   const changes = new LocalFeed();
   const durability = new DurableCommits(flusher);
+  const checkpoints = new LogCheckpoints(db, checkpointer);
   const statements = new Map<string, Database.Statement>();
   const control = {
     begin: db.prepare('BEGIN IMMEDIATE'),
@@ -142,6 +151,14 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
   }
 
   function commitQueued(): void {
+    if (checkpoints.holdsCommits) {
+      // Until then no other commit is asked for: the writes asked for meanwhile join this one.
+      commitAsked = true;
+      clearTimeout(joinerTimer);
+      joinerTimer = undefined;
+      checkpoints.holdCommit(commitQueued);
+      return;
+    }
     const group = queued;
     queued = [];
     commitAsked = false;
@@ -162,7 +179,10 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
       return;
     }
     // A group whose every write was refused committed nothing.
-    if (decided.length > 0) durability.wroteCommit();
+    if (decided.length > 0) {
+      durability.wroteCommit();
+      checkpoints.committed(decided.reduce((rows, { writes }) => rows + rowCount(writes), 0));
+    }
     if (group.length <= FLUSH_HERE_MAX_WRITES) durability.flushHere();
     durability.durable().then(
       () => announce(decided),
@@ -353,13 +373,16 @@ export function createSqliteEngine(db: Database.Database, flusher: LogFlusher = 
     },
 
     async close() {
-      // Writes asked for just before closing still get their commit, and their callers an answer.
+      // Holds no commit from here on, so that writes asked for just before closing still get
+      // their commit, and their callers an answer.
+      const checkpointerClosed = checkpoints.close();
       commitQueued();
       endReads();
       try {
         await durability.durable();
       } finally {
-        await flusher.close();
+        // The checkpointer's connection first: the last one to close copies the log in and removes it.
+        await Promise.all([flusher.close(), checkpointerClosed]);
         db.close();
       }
     },

@@ -1,6 +1,6 @@
 import { closeSync, fdatasyncSync, fsyncSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { startRequestThread } from './request-thread.js';
 
 /** Flushes the write-ahead log to disk; calls back with the error when it could not. */
 export type FlushLog = (done: (error: Error | undefined) => void) => void;
@@ -40,34 +40,13 @@ parentPort.on('message', () => {
 
 /** The flusher of the log at `path`; flushes are asked for one at a time. Its thread starts with the first flush handed to it. */
 export function startLogFlusher(path: string): LogFlusher {
-  let worker: Worker | undefined;
-  let waiting: ((error: Error | undefined) => void) | undefined;
+  const thread = startRequestThread<undefined>(FLUSHER_SOURCE, { path }, 'flusher of the write-ahead log', (failure) =>
+    failure === null ? undefined : new Error(`Could not flush the write-ahead log: ${String(failure)}`),
+  );
   let here: number | undefined;
-  const answer = (error: Error | undefined): void => {
-    const done = waiting;
-    waiting = undefined;
-    worker?.unref();
-    done?.(error);
-  };
-
-  function started(): Worker {
-    if (worker) return worker;
-    const thread = new Worker(FLUSHER_SOURCE, { eval: true, workerData: { path } });
-    thread.on('message', (failure: string | null) => answer(failure === null ? undefined : new Error(`Could not flush the write-ahead log: ${failure}`)));
-    thread.on('error', (error) => answer(error));
-    thread.on('exit', () => answer(new Error('The flusher of the write-ahead log stopped')));
-    worker = thread;
-    return thread;
-  }
-
   return {
     flush(done) {
-      if (waiting) throw new Error('A flush of the write-ahead log is already under way');
-      waiting = done;
-      const thread = started();
-      // An idle flusher keeps no process alive; one asked to flush is waited for by its caller.
-      thread.ref();
-      thread.postMessage(null);
+      thread.ask(done);
     },
     flushHere() {
       if (here === undefined) {
@@ -79,7 +58,7 @@ export function startLogFlusher(path: string): LogFlusher {
     },
     async close() {
       if (here !== undefined) closeSync(here);
-      await worker?.terminate();
+      await thread.close();
     },
   };
 }
