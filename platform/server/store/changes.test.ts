@@ -58,8 +58,7 @@ describeEngines('change feed', (engineCase) => {
     await items.update('a', { $set: { 'list.1.x': 'y' }, $unset: { odd: '' } });
     const updated = await items.findOne('a');
     await items.remove('a');
-    // A notification from the database brings no document; its listeners read it.
-    expect(brought).toEqual(engineCase.engine === 'sqlite' ? [inserted, updated, null] : []);
+    expect(brought).toEqual([inserted, updated, null]);
     expect(updated).toEqual({ _id: 'a', group: 'g', when, list: [1, { x: 'y' }] });
   });
 
@@ -91,15 +90,20 @@ describeEngines('change feed', (engineCase) => {
   });
 
   describe.runIf(engineCase.engine === 'postgres')('across processes', () => {
-    it("delivers each process's writes to the other, and to itself once", async () => {
+    it("delivers each process's writes to the other, and to itself once, bringing the document only to the process that wrote it", async () => {
       const [first, second] = [await fixture.current.open(migrations), await fixture.current.open(migrations)];
       const [seenByFirst, seenBySecond] = [record(first), record(second)];
+      const brought: Record<string, string[]> = { first: [], second: [] };
+      first.changes.subscribe(({ id, stored }) => stored !== undefined && brought.first!.push(id));
+      second.changes.subscribe(({ id, stored }) => stored !== undefined && brought.second!.push(id));
       await first.collection('items').insert({ _id: 'from-first' });
       await second.collection('items').update({ _id: 'from-second' }, { $set: { n: 1 } }, { upsert: true });
       await first.changes.sync?.();
       await second.changes.sync?.();
       expect(seenByFirst).toEqual([change('from-first'), change('from-second')]);
       expect(seenBySecond).toEqual([change('from-first'), change('from-second')]);
+      // The other process heard only the name of the document, and reads it where it needs it.
+      expect(brought).toEqual({ first: ['from-first'], second: ['from-second'] });
     });
 
     it('lets a sync wait for changes that another process committed before it', async () => {

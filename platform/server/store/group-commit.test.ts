@@ -93,4 +93,16 @@ describeEngines('writes at the same time', (engineCase) => {
     const frames = (statSync(wal).size - framesBefore) / (pageSize + 24);
     expect(frames).toBeLessThan(WRITES / 4);
   });
+
+  it.runIf(engineCase.engine === 'postgres')('commit once for the writes of one turn, a write that joins the next commit riding with them', async () => {
+    const store = await fixture.current.open(migrations);
+    const accounts = store.collection('accounts');
+    const rider = accounts.insert({ _id: 'rider', username: 'rider', group: 'g' }, { joinNextCommit: true });
+    const writes = Array.from({ length: WRITES }, (_, n) => accounts.insert({ _id: `a${n}`, username: `user${n}`, group: 'g' }));
+    await Promise.all([rider, ...writes]);
+    // A row keeps the id of the transaction that wrote it.
+    const transactions = await fixture.current.sql(`SELECT DISTINCT xmin::text FROM accounts WHERE doc->>'group' = 'g'`);
+    expect(transactions).toHaveLength(1);
+    expect(await accounts.count({ group: 'g' })).toBe(WRITES + 1);
+  });
 });

@@ -1,16 +1,19 @@
-import { clearTimeout, setTimeout } from 'node:timers';
 import type { Pool, PoolClient, QueryConfig } from 'pg';
 import { mayHoldEJSON } from '../../../protocol/index.js';
 import type { EncodedRow, StoredRow } from '../codec.js';
-import { JOIN_NEXT_COMMIT_MS, type Engine, type MigrationStep, type RowWrites, type WriteRequest } from '../engine.js';
+import type { Engine, MigrationStep, RowWrites, WriteRequest } from '../engine.js';
 import { DuplicateIdError, UniqueViolationError } from '../errors.js';
 import { quoteName } from '../names.js';
 import type { Sql } from '../sql/dialect.js';
 import type { Change } from '../types.js';
 import { postgresDialect } from './dialect.js';
 import { payloadOf, type ChangeListener, type Tracking } from './listener.js';
+import { RowBatches, type RowWrite } from './row-batches.js';
 
 const UNIQUE_VIOLATION = '23505';
+const DEADLOCK = '40P01';
+/** Tries of a locked transaction that PostgreSQL chose to undo to end a deadlock. */
+const DEADLOCK_TRIES = 3;
 
 /**
  * Statements kept prepared on every connection of the pool, by text: a lookup then costs the
@@ -18,12 +21,6 @@ const UNIQUE_VIOLATION = '23505';
  * (odd callers) a text runs unnamed, prepared afresh each time.
  */
 const MAX_NAMED_STATEMENTS = 1000;
-
-interface JoiningWrite {
-  request: WriteRequest<unknown>;
-  resolve(result: unknown): void;
-  reject(error: unknown): void;
-}
 
 /** A row as read, its document as the text PostgreSQL sent (see `openPostgresEngine`'s type parser). */
 interface TextRow {
@@ -112,7 +109,22 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
     return paths ? new UniqueViolationError(collection, paths) : error;
   }
 
-  async function writeNow<T>(request: WriteRequest<T>): Promise<T> {
+  /**
+   * A write in a transaction of its own: its one statement where it locks nothing first, else
+   * the rows it locks, decided on as locked.
+   */
+  async function writeInTransaction<T>(request: WriteRequest<T>): Promise<T> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await transaction(request);
+      } catch (error) {
+        // The other side of a deadlock went on; this write, undone whole, may try again.
+        if ((error as { code?: unknown }).code !== DEADLOCK || tries === DEADLOCK_TRIES) throw error;
+      }
+    }
+  }
+
+  async function transaction<T>(request: WriteRequest<T>): Promise<T> {
     const client = await pool.connect();
     // A write that locks nothing first is its one statement, which commits on its own.
     const alone = !request.lock && !request.serialiseOn;
@@ -121,14 +133,6 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
     let broken: Error | undefined;
     try {
       const pid = await backendPid(client);
-      if (request.lock && !request.serialiseOn) {
-        const unlocked = await writeOneRowUnlocked(client, pid, request, request.lock);
-        if (unlocked) {
-          client.release();
-          await unlocked.tracking?.committed();
-          return unlocked.result;
-        }
-      }
       // The connections pipeline their statements: BEGIN goes out with the lock, COMMIT with the
       // write, two round trips for the transaction. A statement that fails aborts the transaction,
       // and the COMMIT sent behind it then rolls it back.
@@ -166,6 +170,29 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
     }
   }
 
+  /**
+   * Most writes touch one row: an insert, or an update or removal of the one row that their
+   * selector finds. Such a write reads its row without a lock and goes into a commit shared with
+   * the other writes of the moment, written only while the row is as it was read. Any other
+   * write, and one whose row changed in between (decided again on the row as locked), runs in a
+   * transaction of its own.
+   */
+  async function write<T>(request: WriteRequest<T>): Promise<T> {
+    if (request.serialiseOn) return writeInTransaction(request);
+    const rows = request.lock ? (await pool.query<TextRow>(statement(unlocked(request.lock)))).rows : [];
+    if (rows.length > 1) return writeInTransaction(request);
+    const { writes, result } = request.decide(rows.map(storedRowOf));
+    const changes = touched(request.collection, writes);
+    // Nothing to write: the answer is what a read of the row gives, as a locked read would have.
+    if (changes.length === 0) return result;
+    const rowWrite = oneRowWrite(request, writes, rows[0]);
+    if (!rowWrite) return writeInTransaction(request);
+    const outcome = await batches.write(rowWrite, { joinNextCommit: request.joinNextCommit });
+    if (outcome === 'written') return result;
+    if (outcome === 'skipped' && rowWrite.kind === 'insert') throw new DuplicateIdError(request.collection, rowWrite.row._id);
+    return writeInTransaction(request);
+  }
+
   /** Runs `work` on a connection of the pool, given back when the work is done; one that failed is closed. */
   async function withClient<T>(work: (client: PoolClient, pid: number) => Promise<T>): Promise<T> {
     const client = await pool.connect();
@@ -179,150 +206,7 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
     }
   }
 
-  let joining: JoiningWrite[] = [];
-  let joinTimer: NodeJS.Timeout | undefined;
-
-  /**
-   * Writes that joined the next commit, one insert of one row each (the outcomes of calls), go in
-   * one statement per collection, and so in one commit. An `_id` that is taken leaves its row out
-   * (its caller hears `DuplicateIdError`) and the others in; any other failure undoes the
-   * statement, and each write then runs on its own, so that only the one at fault hears of it.
-   * Never rejects: every write hears its own result or error.
-   */
-  async function commitJoined(): Promise<void> {
-    clearTimeout(joinTimer);
-    joinTimer = undefined;
-    const group = joining;
-    joining = [];
-    const byCollection = new Map<string, Array<{ write: JoiningWrite; row: EncodedRow; result: unknown }>>();
-    const alone: JoiningWrite[] = [];
-    for (const write of group) {
-      let decided: { writes: RowWrites; result: unknown };
-      try {
-        decided = write.request.decide([]);
-      } catch (error) {
-        write.reject(error);
-        continue;
-      }
-      const [row, ...more] = decided.writes.insert ?? [];
-      const single = row && more.length === 0 && !decided.writes.update?.length && !decided.writes.remove?.length && !write.request.lock;
-      let list = byCollection.get(write.request.collection);
-      if (!single || list?.some((other) => other.row._id === row._id)) {
-        alone.push(write);
-        continue;
-      }
-      if (!list) byCollection.set(write.request.collection, (list = []));
-      list.push({ write, row, result: decided.result });
-    }
-    const runAlone = (write: JoiningWrite): Promise<void> => writeNow({ ...write.request, joinNextCommit: false }).then(write.resolve, write.reject);
-    await Promise.all([
-      ...alone.map(runAlone),
-      ...[...byCollection].map(async ([collection, entries]) => {
-        const trackings = new Map<string, Tracking>();
-        let inserted: Set<string>;
-        try {
-          inserted = await withClient(async (client, pid) => {
-            for (const { row } of entries) trackings.set(row._id, listener.track(pid, [{ collection, id: row._id }]));
-            const { rows } = await client.query<{ _id: string }>(insertJoined(collection, entries.map((entry) => entry.row)));
-            return new Set(rows.map((row) => row._id));
-          });
-        } catch {
-          for (const tracking of trackings.values()) tracking.abandon();
-          await Promise.all(entries.map(({ write }) => runAlone(write)));
-          return;
-        }
-        await Promise.all(
-          entries.map(async ({ write, row, result }) => {
-            const tracking = trackings.get(row._id)!;
-            if (!inserted.has(row._id)) {
-              tracking.abandon();
-              write.reject(new DuplicateIdError(collection, row._id));
-              return;
-            }
-            await tracking.committed();
-            write.resolve(result);
-          }),
-        );
-      }),
-    ]);
-  }
-
-  const joinedInserts = new Map<string, string>();
-
-  function insertJoined(collection: string, rows: readonly EncodedRow[]): QueryConfig {
-    let text = joinedInserts.get(collection);
-    if (!text) {
-      const table = quoteName(collection);
-      text =
-        `WITH inserted AS (INSERT INTO ${table} ("_id", doc) SELECT * FROM unnest($1::text[], $2::jsonb[]) ON CONFLICT ("_id") DO NOTHING RETURNING "_id")` +
-        ` SELECT "_id", pg_notify($3, $4 || "_id") FROM inserted`;
-      joinedInserts.set(collection, text);
-    }
-    const values = [rows.map((row) => row._id), rows.map((row) => row.json), channel, `${collection}:`];
-    return statement({ text, values });
-  }
-
-  const rowWrites = new Map<string, { update: string; remove: string }>();
-
-  /**
-   * Writes one row, or removes it, only while it still holds `read`, and announces the change,
-   * in one statement that commits on its own. Under READ COMMITTED an UPDATE or DELETE that meets a
-   * row another transaction changed waits for it and checks its condition again on the newest
-   * version, so a row changed since it was read is left alone and nothing is announced.
-   */
-  function writeIfUnchanged(collection: string, writes: RowWrites, read: string, notice: string): QueryConfig {
-    let texts = rowWrites.get(collection);
-    if (!texts) {
-      const table = quoteName(collection);
-      const announce = 'SELECT count(pg_notify($1, $2)) AS n FROM written';
-      texts = {
-        update: `WITH written AS (UPDATE ${table} SET doc = $5::jsonb WHERE "_id" = $3 AND doc = $4::jsonb RETURNING 1) ${announce}`,
-        remove: `WITH written AS (DELETE FROM ${table} WHERE "_id" = $3 AND doc = $4::jsonb RETURNING 1) ${announce}`,
-      };
-      rowWrites.set(collection, texts);
-    }
-    const [updated] = writes.update ?? [];
-    const id = updated?._id ?? writes.remove![0]!;
-    const values = [channel, notice, id, read];
-    return updated ? statement({ text: texts.update, values: [...values, updated.json] }) : statement({ text: texts.remove, values });
-  }
-
-  /**
-   * A write that locks its rows to decide usually finds one row and writes it: it then reads that
-   * row without a lock and writes it only if it is unchanged, two round trips where a locked
-   * transaction takes four (BEGIN, the lock, the write, COMMIT). Undefined when the write needs
-   * the locked transaction: it found more rows, wrote others, or the row changed in between; the
-   * write is then decided again on the rows as locked.
-   */
-  async function writeOneRowUnlocked<T>(
-    client: PoolClient,
-    pid: number,
-    request: WriteRequest<T>,
-    lock: Sql,
-  ): Promise<{ result: T; tracking?: Tracking } | undefined> {
-    const text = lock.text.endsWith(postgresDialect.lockRows) ? lock.text.slice(0, -postgresDialect.lockRows.length) : lock.text;
-    const rows = (await client.query<TextRow>(statement({ text, values: lock.values }))).rows;
-    if (rows.length > 1) return undefined;
-    const { writes, result } = request.decide(rows.map(storedRowOf));
-    const changes = touched(request.collection, writes);
-    // Nothing to write: the answer is what a read of the row gives, as a locked read would have.
-    if (changes.length === 0) return { result };
-    const read = rows[0];
-    const one = (writes.insert?.length ?? 0) === 0 && (writes.update?.length ?? 0) + (writes.remove?.length ?? 0) === 1;
-    if (!read || !one || changes[0]!.id !== read._id) return undefined;
-    const tracking = listener.track(pid, changes);
-    let written: number;
-    try {
-      const statementOfWrite = writeIfUnchanged(request.collection, writes, read.doc, payloadOf(changes[0]!));
-      written = Number((await client.query<{ n: string }>(statementOfWrite)).rows[0]!.n);
-    } catch (error) {
-      tracking.abandon();
-      throw refusal(error, request, writes);
-    }
-    if (written === 1) return { result, tracking };
-    tracking.abandon();
-    return undefined;
-  }
+  const batches = new RowBatches({ listener, channel, withClient, statement });
 
   return {
     kind: 'postgres',
@@ -342,13 +226,7 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
       return Number((await pool.query<{ n: string }>(statement(sql))).rows[0]!.n);
     },
 
-    write<T>(request: WriteRequest<T>): Promise<T> {
-      if (!request.joinNextCommit) return writeNow(request);
-      return new Promise<T>((resolve, reject) => {
-        joining.push({ request, resolve: resolve as (result: unknown) => void, reject });
-        joinTimer ??= setTimeout(() => void commitJoined(), JOIN_NEXT_COMMIT_MS);
-      });
-    },
+    write,
 
     async migrate(steps: readonly MigrationStep[]) {
       const client = await pool.connect();
@@ -384,7 +262,7 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
 
     async close() {
       // Writes that joined the next commit still get it, and their callers an answer.
-      await commitJoined();
+      await batches.drain();
       await listener.close();
       await pool.end();
     },
@@ -398,7 +276,34 @@ function takenId(inserted: readonly EncodedRow[], detail: unknown): string | und
   return inserted.find((row) => row._id === named)?._id;
 }
 
+/** One change per touched document, bringing the text it was written as (null once removed). */
+/** The lock's statement without its lock: the rows as they are, read without waiting for any writer. */
+function unlocked(lock: Sql): Sql {
+  const { lockRows } = postgresDialect;
+  return lock.text.endsWith(lockRows) ? { text: lock.text.slice(0, -lockRows.length), values: lock.values } : lock;
+}
+
+/**
+ * The write as one row's write, where it is one: the insert of one row by a write that locks
+ * nothing, or the update or removal of the one row it read.
+ */
+function oneRowWrite(request: WriteRequest<unknown>, writes: RowWrites, read: TextRow | undefined): RowWrite | undefined {
+  const [inserted, ...moreInserted] = writes.insert ?? [];
+  const [updated, ...moreUpdated] = writes.update ?? [];
+  const [removed, ...moreRemoved] = writes.remove ?? [];
+  if (moreInserted.length > 0 || moreUpdated.length > 0 || moreRemoved.length > 0) return undefined;
+  const { collection } = request;
+  if (!request.lock) return inserted && !updated && removed === undefined ? { kind: 'insert', collection, row: inserted } : undefined;
+  if (!read || inserted) return undefined;
+  if (updated && removed === undefined && updated._id === read._id) return { kind: 'update', collection, row: updated, read: read.doc };
+  if (removed === read._id && !updated) return { kind: 'remove', collection, id: removed, read: read.doc };
+  return undefined;
+}
+
 function touched(collection: string, writes: RowWrites): Change[] {
-  const ids = new Set([...(writes.insert ?? []).map((row) => row._id), ...(writes.update ?? []).map((row) => row._id), ...(writes.remove ?? [])]);
-  return [...ids].map((id) => ({ collection, id }));
+  const stored = new Map<string, string | null>();
+  for (const row of writes.insert ?? []) stored.set(row._id, row.json);
+  for (const row of writes.update ?? []) stored.set(row._id, row.json);
+  for (const id of writes.remove ?? []) stored.set(id, null);
+  return Array.from(stored, ([id, text]) => ({ collection, id, stored: text }));
 }

@@ -171,7 +171,8 @@ export class ChangeListener {
     const queue = this.waiting.get(key);
     const waiter = queue?.shift();
     if (queue?.length === 0) this.waiting.delete(key);
-    this.local.emit(change);
+    // A change of this process brings the text it wrote, so that its listeners need not read it again.
+    this.local.emit(waiter ? waiter.change : change);
     if (waiter) this.settle(waiter, 'arrived');
   }
 
