@@ -8,6 +8,7 @@ import type { Sql } from '../sql/dialect.js';
 import type { Change } from '../types.js';
 import { postgresDialect } from './dialect.js';
 import { payloadOf, type ChangeListener, type Tracking } from './listener.js';
+import type { ReadLanes } from './read-lanes.js';
 import { RowBatches, type RowWrite } from './row-batches.js';
 
 const UNIQUE_VIOLATION = '23505';
@@ -37,14 +38,17 @@ function storedRowOf({ _id, doc }: TextRow): StoredRow {
 }
 
 export interface PostgresParts {
+  /** Connections for transactions and shared commits. */
   pool: Pool;
+  /** Connections for reads, which need no connection of their own. */
+  reads: ReadLanes;
   listener: ChangeListener;
   channel: string;
   /** Key of the advisory lock that lets one process at a time migrate this schema. */
   migrationLock: string;
 }
 
-export function createPostgresEngine({ pool, listener, channel, migrationLock }: PostgresParts): Engine {
+export function createPostgresEngine({ pool, reads, listener, channel, migrationLock }: PostgresParts): Engine {
   const statementNames = new Map<string, string>();
 
   function statement(sql: Sql): QueryConfig {
@@ -179,7 +183,7 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
    */
   async function write<T>(request: WriteRequest<T>): Promise<T> {
     if (request.serialiseOn) return writeInTransaction(request);
-    const rows = request.lock ? (await pool.query<TextRow>(statement(unlocked(request.lock)))).rows : [];
+    const rows = request.lock ? (await reads.query<TextRow>(statement(unlocked(request.lock)))).rows : [];
     if (rows.length > 1) return writeInTransaction(request);
     const { writes, result } = request.decide(rows.map(storedRowOf));
     const changes = touched(request.collection, writes);
@@ -214,16 +218,16 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
     changes: listener.feed,
 
     async rows(sql) {
-      return (await pool.query<TextRow>(statement(sql))).rows.map(storedRowOf);
+      return (await reads.query<TextRow>(statement(sql))).rows.map(storedRowOf);
     },
 
     async firstRow(sql) {
-      const row = (await pool.query<TextRow>(statement(sql))).rows[0];
+      const row = (await reads.query<TextRow>(statement(sql))).rows[0];
       return row && storedRowOf(row);
     },
 
     async count(sql) {
-      return Number((await pool.query<{ n: string }>(statement(sql))).rows[0]!.n);
+      return Number((await reads.query<{ n: string }>(statement(sql))).rows[0]!.n);
     },
 
     write,
@@ -263,7 +267,7 @@ export function createPostgresEngine({ pool, listener, channel, migrationLock }:
     async close() {
       // Writes that joined the next commit still get it, and their callers an answer.
       await batches.drain();
-      await listener.close();
+      await Promise.all([reads.close(), listener.close()]);
       await pool.end();
     },
   };

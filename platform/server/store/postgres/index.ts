@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { Engine } from '../engine.js';
 import { createPostgresEngine } from './engine.js';
 import { ChangeListener, changeChannel } from './listener.js';
+import { ReadLanes } from './read-lanes.js';
 
 /**
  * Connections a process keeps to the database. A commit holds its connection while the log is
@@ -10,6 +11,9 @@ import { ChangeListener, changeChannel } from './listener.js';
  * with their listeners still stay within the server's default of a hundred.
  */
 const POOL_SIZE = 32;
+
+/** Connections of a process that run its reads, many at once on each. */
+const READ_LANES = 8;
 
 const JSONB = 3802;
 const asText = (value: string): string => value;
@@ -36,7 +40,8 @@ export async function openPostgresEngine(databaseUrl: string): Promise<Engine> {
     const channel = changeChannel(schema);
     const listener = new ChangeListener(databaseUrl, channel);
     await listener.start();
-    return createPostgresEngine({ pool, listener, channel, migrationLock: `store migrations ${schema}` });
+    const reads = new ReadLanes(() => new pg.Client({ connectionString: databaseUrl, types, pipeline: true }), READ_LANES);
+    return createPostgresEngine({ pool, reads, listener, channel, migrationLock: `store migrations ${schema}` });
   } catch (error) {
     await pool.end();
     throw error;
