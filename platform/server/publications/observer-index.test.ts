@@ -101,6 +101,18 @@ describe('observer index', () => {
     expect(index.watches('elsewhere')).toBe(false);
   });
 
+  it('routes the removal of a document to an observer placed by its id, which holds no entry of it', () => {
+    const index = new ObserverIndex<Named>();
+    const byId = observer('by id', { _id: { $in: ['d', 'e'] } });
+    index.add(byId);
+    index.enter(byId, 'd');
+    const removed = (id: string) => [...index.candidates('items', id, undefined)].map((entry) => entry.key);
+    expect([removed('d'), removed('e'), removed('f')]).toEqual([['by id'], ['by id'], []]);
+    index.leave(byId, 'd');
+    index.delete(byId);
+    expect([removed('d'), index.watches('items')]).toEqual([[], false]);
+  });
+
   it('routes a value that several observers share to those still there as they are deleted and added again', () => {
     const index = new ObserverIndex<Named>();
     const sharing = ['first', 'second', 'third'].map((key) => observer(key, { owner: 'shared' }));

@@ -1,6 +1,8 @@
 import { valueAt, type Doc } from '../../query/index.js';
 import { joined, members, parted, type Group } from './small-group.js';
-import type { IndexedObserver, MembershipTracker, RoutingValue } from './types.js';
+import type { IndexEntry, IndexedObserver, MembershipTracker, RoutingValue } from './types.js';
+
+const ID = '_id';
 
 interface CollectionObservers<O extends object> {
   count: number;
@@ -25,6 +27,15 @@ function part<K, O extends object>(map: Map<K, Group<O>>, key: K, observer: O): 
   const rest = parted(group, observer);
   if (rest === undefined) map.delete(key);
   else if (rest !== group) map.set(key, rest);
+}
+
+/** Whether the index placed the observer where the entry says. */
+function placedAt(observer: IndexedObserver, entry: IndexEntry | null): boolean {
+  if (entry === null) return observer.routedField === null;
+  if (observer.routedField !== entry.field) return false;
+  const placed = observer.routedValues;
+  if (entry.values.length === 1) return placed === entry.values[0];
+  return Array.isArray(placed) && placed.length === entry.values.length && entry.values.every((value, i) => placed[i] === value);
 }
 
 /**
@@ -69,9 +80,10 @@ export class ObserverIndex<Observer extends IndexedObserver = IndexedObserver> i
     if (--entry.count === 0) this.collections.delete(observer.source);
   }
 
-  /** Places the observer again after its index entry changed. */
+  /** Places the observer again where its index entry changed. */
   reindex(observer: Observer): void {
-    if (observer.routedField === undefined) return;
+    // Left where it is when it stays there: taken out and put back, its value would leave a hole in the map that only a larger table fills.
+    if (observer.routedField === undefined || placedAt(observer, observer.indexEntry())) return;
     this.delete(observer);
     this.add(observer);
   }
@@ -96,25 +108,30 @@ export class ObserverIndex<Observer extends IndexedObserver = IndexedObserver> i
     const entry = this.collections.get(collection);
     if (!entry) return result;
     for (const observer of entry.unindexed) result.add(observer);
-    if (doc) {
-      for (const [field, byValue] of entry.byField) {
-        const value = valueAt(doc, field);
-        // An equality on a field holding an array matches any of its elements.
-        for (const element of Array.isArray(value) ? value : [value]) {
-          if (typeof element !== 'string' && typeof element !== 'number' && typeof element !== 'boolean') continue;
-          for (const observer of members(byValue.get(element))) result.add(observer);
-        }
+    if (!doc) {
+      // An observer placed by `_id` holds no entries of its documents: the id finds it.
+      for (const observer of members(entry.byField.get(ID)?.get(id))) result.add(observer);
+      return result;
+    }
+    for (const [field, byValue] of entry.byField) {
+      const value = valueAt(doc, field);
+      // An equality on a field holding an array matches any of its elements.
+      for (const element of Array.isArray(value) ? value : [value]) {
+        if (typeof element !== 'string' && typeof element !== 'number' && typeof element !== 'boolean') continue;
+        for (const observer of members(byValue.get(element))) result.add(observer);
       }
     }
     return result;
   }
 
   /**
-   * An observer taken out of the index holds nothing here: a read it queued before it was let go
+   * An observer placed by `_id` needs no entry, as no document changes its id (the only change
+   * of placement there is, a count that can no longer list its ids, leaves it looking at every
+   * change). An observer taken out of the index holds nothing here: a read it queued before it was let go
    * of may still answer, and would otherwise leave it under the document for good.
    */
   enter(observer: Observer, id: string): void {
-    if (observer.routedField === undefined) return;
+    if (observer.routedField === undefined || observer.routedField === ID) return;
     let byId = this.holders.get(observer.source);
     if (!byId) this.holders.set(observer.source, (byId = new Map()));
     join(byId, id, observer);
