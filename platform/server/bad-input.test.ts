@@ -88,7 +88,7 @@ describe('a hostile or broken peer', () => {
 describe('socket limits', () => {
   let limited: TestServer;
   beforeAll(async () => {
-    limited = await startTestServer({ setup: registerTestApi, limits: { maxSubscriptions: 2, maxPendingMethods: 2 } });
+    limited = await startTestServer({ setup: registerTestApi, limits: { maxSubscriptions: 2, maxPendingMethods: 2, subscriptionChanges: 3 } });
   });
   afterAll(() => limited.close());
 
@@ -113,6 +113,19 @@ describe('socket limits', () => {
     expect((await client.subscribe('items.byOwner', 'b')).msg).toBe('ready');
     expect(await client.subscribe('items.byOwner', 'c')).toMatchObject({ msg: 'nosub', error: { reason: 'Too many subscriptions' } });
     await client.close();
+  });
+
+  it('refuses subscription changes past the limit of a window, and closes a connection that keeps on', async () => {
+    const client = await TestClient.connect(limited.url);
+    const a = await client.subscribe('items.byOwner', 'a');
+    client.send({ msg: 'unsub', id: a.id });
+    await client.waitFor((message) => message.msg === 'nosub' && message.id === a.id);
+    expect((await client.subscribe('items.byOwner', 'b')).msg).toBe('ready');
+    const refused = [];
+    for (const owner of ['c', 'd', 'e']) refused.push(await client.subscribe('items.byOwner', owner));
+    expect(refused).toEqual(Array(3).fill(expect.objectContaining({ msg: 'nosub', error: expect.objectContaining({ reason: 'Too many subscription changes' }) })));
+    client.send({ msg: 'sub', id: 'one-too-many', name: 'items.byOwner', params: ['f'] });
+    expect(await client.closed).toBe(1008);
   });
 
   it('refuses method calls past the number that may wait', async () => {

@@ -29,7 +29,6 @@ export class LiveQueryObserver extends SharedObserver {
    * see one, and a compiled selector is not small.
    */
   private compiled: Compiled | undefined;
-  private refreshQueued: Promise<void> | undefined;
 
   constructor(
     private readonly query: LiveQuery,
@@ -64,7 +63,8 @@ export class LiveQueryObserver extends SharedObserver {
       this.applyMatch(id, doc);
       return undefined;
     }
-    if (this.refreshQueued) return this.refreshQueued;
+    const waiting = this.waitingJoined;
+    if (waiting) return waiting;
     // While a run of the query is under way its answer may predate this change: run it again.
     if (this.busy) return this.scheduleRefresh();
     const effect = this.limitedEffect(id, doc);
@@ -126,11 +126,7 @@ export class LiveQueryObserver extends SharedObserver {
   }
 
   private scheduleRefresh(): Promise<void> {
-    this.refreshQueued ??= this.enqueue(async () => {
-      this.refreshQueued = undefined;
-      await this.refresh();
-    });
-    return this.refreshQueued;
+    return this.enqueue(() => this.refresh(), true);
   }
 
   private async refresh(): Promise<void> {

@@ -63,15 +63,23 @@ export abstract class SharedObserver extends ShownDocs implements WatchedQuery, 
     return this.queue !== undefined && !this.queue.idle;
   }
 
-  /** Runs the task after those under way. */
-  protected enqueue(task: () => void | Promise<void>): Promise<void> {
+  /**
+   * Runs the task after those under way; a `joined` one is not queued twice: while one waits to
+   * start, it serves the next call too (as a refetch of the whole query does).
+   */
+  protected enqueue(task: () => void | Promise<void>, joined = false): Promise<void> {
     const queue = (this.queue ??= new SerialQueue());
-    const run = queue.run(task);
+    const run = joined ? queue.runJoined(task) : queue.run(task);
     const letGo = (): void => {
       if (this.queue === queue && queue.idle) this.queue = undefined;
     };
     run.then(letGo, letGo);
     return run;
+  }
+
+  /** The joined task that waits to start, if one does: kept by the queue, which is there only while the observer is busy. */
+  protected get waitingJoined(): Promise<void> | undefined {
+    return this.queue?.waiting;
   }
 
   /** The listeners, each one that has not let go by the time the ones before it were told. */

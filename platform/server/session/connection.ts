@@ -11,7 +11,7 @@ import type { HeartbeatPeer, HeartbeatSweep } from '../socket/heartbeat.js';
 import { Inbox, type InboxOptions } from '../socket/inbox.js';
 import { sendInTurn, unsentBytes, writeTurnNow } from '../socket/turn-writes.js';
 import type { MethodContext, PublicationContext, PublicationHandler, SocketLimits } from '../types.js';
-import { SubscriptionChurn } from './churn.js';
+import { churnVerdict } from './churn.js';
 import { MergeBox, type FrameSink } from './merge-box.js';
 import { resultFrame, updatedFrame } from './method-frames.js';
 import { Subscription, type SubscribedPublication, type SubscriptionHost } from './subscription.js';
@@ -122,7 +122,12 @@ export class Connection implements SubscriptionHost, HeartbeatPeer, FrameSink {
   private subscriptions: Group<Subscription> | undefined;
   private readonly account: Subscription;
   private readonly inbox: Inbox<IncomingFrame>;
-  private readonly churn: SubscriptionChurn;
+  /**
+   * Subscription starts and stops are counted in a window that starts with the first one; kept
+   * here, two numbers rather than an object of their own for every connection.
+   */
+  private churnWindowEnds = 0;
+  private churnCount = 0;
   private methodChain = NO_CALL_WAITING;
   private pendingMethods = 0;
   /** The runs of the subscriptions after the latest sign-in or sign-out; none once they are over. */
@@ -139,7 +144,6 @@ export class Connection implements SubscriptionHost, HeartbeatPeer, FrameSink {
     this.account = new Subscription(this, ACCOUNT_SUBSCRIPTION_ID, deps.accountPublication, []);
     this.heardAt = deps.heartbeat.beat;
     this.inbox = new Inbox(socket, deps.inbox, this);
-    this.churn = new SubscriptionChurn(deps.limits.subscriptionChanges, deps.limits.subscriptionChangeWindowMs);
     connectionOf.set(socket, this);
     socket.on('message', onSocketMessage);
     socket.on('close', onSocketClose);
@@ -258,9 +262,17 @@ export class Connection implements SubscriptionHost, HeartbeatPeer, FrameSink {
     this.send({ msg: 'connected', session: this.id });
   }
 
-  /** Counts a subscription start or stop; false when it is refused, and the connection closes when the peer keeps on. */
+  /**
+   * Counts a subscription start or stop, synchronously so that the connection's messages keep
+   * their order; false when it is refused, and the connection closes when the peer keeps on.
+   */
   private admitChurn(): boolean {
-    const verdict = this.churn.next();
+    const now = Date.now();
+    if (now >= this.churnWindowEnds) {
+      this.churnWindowEnds = now + this.deps.limits.subscriptionChangeWindowMs;
+      this.churnCount = 0;
+    }
+    const verdict = churnVerdict(++this.churnCount, this.deps.limits.subscriptionChanges);
     if (verdict === 'close') {
       this.deps.logger.warn({ connection: this.id }, 'closing a connection that keeps changing subscriptions');
       this.inbox.close();

@@ -9,9 +9,12 @@ export interface FrameSink {
   transmit(frame: string | Buffer): void;
 }
 
-/** A view as the box knows it: a number of its own, as a connection keeps one for every query it watches. */
-export type ViewKey = number;
-const NO_VIEW = -1;
+/**
+ * A view as the box knows it: an object that stands for it alone, the connection's own record of
+ * the view (a connection keeps one for every query it watches, and no number beside it).
+ */
+export type ViewKey = object;
+const NO_VIEW: ViewKey = Object.freeze({});
 
 /**
  * A view that reads its documents from its query's own result: the subscription's own record of
@@ -62,15 +65,9 @@ export class MergeBox {
   /** collection → id → entry; none while backed views alone show the documents. */
   private docs: Map<string, Map<string, DocEntry>> | undefined;
   private shared: SharedView[] | undefined;
-  private lastView = 0;
 
   /** The box's frames go to its client through the client's own object: no closure of its own for every connection. */
   constructor(private readonly client: FrameSink) {}
-
-  /** A key for a new view, unique within the box. */
-  newView(): ViewKey {
-    return ++this.lastView;
-  }
 
   /**
    * The view shows the document with these fields. `change`, when the observer gives one, tells

@@ -93,7 +93,7 @@ describe('a subscription that ends while one of its queries is still starting', 
     started.write('x', { n: 2 });
     started.write('y', { n: 5 });
     // Another subscription of the connection shows the same document.
-    box.set(box.newView(), 'items', 'x', { n: 2, label: 'kept' });
+    box.set({}, 'items', 'x', { n: 2, label: 'kept' });
     startSlow({ collection: 'slow', has: () => false, get: () => undefined, keys: () => [], unwatch: () => undefined });
     await run;
 

@@ -35,10 +35,12 @@ class View implements ObserverListener, SharedView {
   /** Set once the view is shared, which it stays: one field fewer in every view. */
   backed: boolean | undefined = undefined;
 
-  constructor(
-    private readonly subscription: Subscription,
-    readonly key: ViewKey,
-  ) {}
+  constructor(private readonly subscription: Subscription) {}
+
+  /** The view stands for itself in the merge box: no number of its own beside it. */
+  get key(): ViewKey {
+    return this;
+  }
 
   /** Read from the query: one field fewer in every view. */
   get collection(): string {
@@ -259,7 +261,7 @@ export class Subscription {
   private async observe(query: LiveQuery | CountQuery): Promise<View> {
     // A subscription that ended while its queries were starting shows nothing: its documents
     // would only be taken out again, at a cost to every view that holds them.
-    const view = new View(this, this.host.mergeBox.newView());
+    const view = new View(this);
     view.result = await this.host.engine.observe(query, view);
     return view;
   }
