@@ -138,11 +138,28 @@ async function callScenario(title: string, contenders: Contender[]): Promise<Rec
 type PerConnection = Record<string, Record<string, number>>;
 
 /**
+ * Connections each server is given before its baseline is taken, opened and used as the scenario's
+ * are, then closed: what the scenario measures is then what each connection adds, not the code
+ * compiled and the tables grown for the first ones. The figure from a cold server is reported beside it.
+ */
+const WARM_UP_CONNECTIONS = 200;
+/** Time for a server to see the closes of its warm-up connections before its heap is read. */
+const CLOSE_SETTLE_MS = 500;
+
+interface MemoryFigures {
+  rss: PerConnection;
+  heap: PerConnection;
+  coldRss: PerConnection;
+  coldHeap: PerConnection;
+}
+
+/**
  * Server memory per idle connection, from its resident size before and after the connections
  * opened, and from its live heap after a full collection: the resident size also moves with how
- * far the heap grew on the way, the heap does not.
+ * far the heap grew on the way, the heap does not. The app's connections sign in to accounts of
+ * their own, the warm-up's to others.
  */
-async function memoryScenario(): Promise<{ rss: PerConnection; heap: PerConnection }> {
+async function memoryScenario(): Promise<MemoryFigures> {
   const openers: Record<string, { server: string; open: (port: number, index: number) => Promise<() => void> }> = {
     app: { server: 'app-home', open: homeScreen },
     'socket.io': {
@@ -160,30 +177,37 @@ async function memoryScenario(): Promise<{ rss: PerConnection; heap: PerConnecti
       },
     },
   };
-  const results: PerConnection = {};
-  const heaps: PerConnection = {};
+  const figures: MemoryFigures = { rss: {}, heap: {}, coldRss: {}, coldHeap: {} };
+  const openAll = async (port: number, open: (port: number, index: number) => Promise<() => void>, first: number, count: number) => {
+    const closers: Array<() => void> = [];
+    for (let start = 0; start < count; start += 200) {
+      closers.push(...(await Promise.all(Array.from({ length: Math.min(200, count - start) }, (_, i) => open(port, first + start + i)))));
+    }
+    return closers;
+  };
   for (const count of IDLE_CONNECTIONS) {
-    results[count] = {};
-    heaps[count] = {};
+    for (const table of Object.values(figures)) table[count] = {};
     for (const [name, { server: kind, open }] of Object.entries(openers)) {
       progress(`memory: ${count} idle connections on ${name}`);
-      const server = await startServer(kind, EMBEDDED, kind === 'app-home' ? [String(count)] : []);
+      const server = await startServer(kind, EMBEDDED, kind === 'app-home' ? [String(count + WARM_UP_CONNECTIONS)] : []);
       try {
+        const cold = await server.memory();
+        for (const close of await openAll(server.port, open, count, WARM_UP_CONNECTIONS)) close();
+        await new Promise((resolve) => setTimeout(resolve, CLOSE_SETTLE_MS));
         const before = await server.memory();
-        const closers: Array<() => void> = [];
-        for (let start = 0; start < count; start += 200) {
-          closers.push(...(await Promise.all(Array.from({ length: Math.min(200, count - start) }, (_, i) => open(server.port, start + i)))));
-        }
+        const closers = await openAll(server.port, open, 0, count);
         const after = await server.memory();
-        results[count]![name] = (after.rss - before.rss) / count;
-        heaps[count]![name] = (after.heap - before.heap) / count;
+        figures.rss[count]![name] = (after.rss - before.rss) / count;
+        figures.heap[count]![name] = (after.heap - before.heap) / count;
+        figures.coldRss[count]![name] = (after.rss - cold.rss) / count;
+        figures.coldHeap[count]![name] = (after.heap - cold.heap) / count;
         closers.forEach((close) => close());
       } finally {
         await server.stop();
       }
     }
   }
-  return { rss: results, heap: heaps };
+  return figures;
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -333,9 +357,11 @@ async function main(): Promise<void> {
     ]);
   }
   if (wanted('memory')) {
-    const { rss, heap } = await memoryScenario();
+    const { rss, heap, coldRss, coldHeap } = await memoryScenario();
     report.memoryBytesPerIdleConnection = rss;
     report.heapBytesPerIdleConnection = heap;
+    report.memoryBytesPerIdleConnectionCold = coldRss;
+    report.heapBytesPerIdleConnectionCold = coldHeap;
   }
   if (wanted('fan-out')) report.fanOutMs = await fanOutScenario();
   if (wanted('start-up')) report.startUp = await startUpScenario();
@@ -358,7 +384,12 @@ async function main(): Promise<void> {
       if (engine === 'sqlite') printCalls(`${title}; app: "user.updateNickname" of a signed-in phone watching its profile`, withApp(writes, NICKNAME));
     }
   }
-  for (const [key, measure] of [['memoryBytesPerIdleConnection', 'resident'], ['heapBytesPerIdleConnection', 'live heap']] as const) {
+  for (const [key, measure] of [
+    ['memoryBytesPerIdleConnection', `resident after ${WARM_UP_CONNECTIONS} connections came and went`],
+    ['heapBytesPerIdleConnection', `live heap after ${WARM_UP_CONNECTIONS} connections came and went`],
+    ['memoryBytesPerIdleConnectionCold', 'resident, from a cold server'],
+    ['heapBytesPerIdleConnectionCold', 'live heap, from a cold server'],
+  ] as const) {
     if (!report[key]) continue;
     process.stdout.write(`\nmemory per idle connection, ${measure} (app: signed in, with the home screen's subscriptions), KB\n`);
     for (const [count, byName] of Object.entries(report[key] as PerConnection)) {
