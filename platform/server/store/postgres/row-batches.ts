@@ -1,5 +1,5 @@
 import { clearTimeout, setImmediate, setTimeout } from 'node:timers';
-import type { PoolClient, QueryConfig } from 'pg';
+import pg, { type PoolClient, type QueryConfig } from 'pg';
 import type { EncodedRow } from '../codec.js';
 import { JOIN_NEXT_COMMIT_MS } from '../engine.js';
 import { quoteName } from '../names.js';
@@ -18,9 +18,9 @@ export type RowWrite =
 
 /**
  * What became of a row write: `written` (committed, its change emitted), `skipped` (an insert
- * whose `_id` was taken, or a row that no longer had the text it was read with), or `failed`: the
- * shared statement failed as a whole, and the write must be run on its own to learn whether it is
- * the one at fault.
+ * whose `_id` was taken, or a row that no longer had the text it was read with), or `failed`:
+ * PostgreSQL refused the shared statement as a whole, and the write must be run on its own to
+ * learn whether it is the one at fault.
  */
 export type RowWriteOutcome = 'written' | 'skipped' | 'failed';
 
@@ -28,6 +28,7 @@ interface Entry {
   write: RowWrite;
   id: string;
   settle(outcome: RowWriteOutcome): void;
+  fail(error: unknown): void;
 }
 
 /**
@@ -67,10 +68,13 @@ export class RowBatches {
 
   constructor(private readonly parts: RowBatchParts) {}
 
-  /** Resolves with what became of the row once its commit is durable and its change emitted; never rejects. */
+  /**
+   * Resolves with what became of the row once its commit is durable and its change emitted;
+   * rejects when the statement's answer was lost, so that whether it committed is not known.
+   */
   write(write: RowWrite, options: { joinNextCommit?: boolean } = {}): Promise<RowWriteOutcome> {
-    return new Promise((settle) => {
-      const entry: Entry = { write, id: write.kind === 'remove' ? write.id : write.row._id, settle };
+    return new Promise((settle, fail) => {
+      const entry: Entry = { write, id: write.kind === 'remove' ? write.id : write.row._id, settle, fail };
       if (options.joinNextCommit) {
         this.riders.push(entry);
         this.riderTimer ??= setTimeout(() => this.flushRiders(), JOIN_NEXT_COMMIT_MS);
@@ -152,9 +156,15 @@ export class RowBatches {
         const { rows } = await client.query<{ g: number; _id: string }>(this.statementOf(groups));
         return new Set(rows.map((row) => `${row.g}\n${row._id}`));
       });
-    } catch {
+    } catch (error) {
       for (const tracking of trackings.values()) tracking.abandon();
-      for (const entry of entries) entry.settle('failed');
+      // Only an error PostgreSQL reported for the statement shows that it wrote nothing; one that
+      // lost its answer (a dropped connection) may have committed, and a write sent again would apply twice.
+      const undone = error instanceof pg.DatabaseError && error.severity === 'ERROR';
+      for (const entry of entries) {
+        if (undone) entry.settle('failed');
+        else entry.fail(error);
+      }
       return;
     }
     await Promise.all(
