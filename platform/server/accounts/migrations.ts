@@ -39,4 +39,9 @@ export const accountsMigrations: Migration[] = [
     description: 'the outcomes of method calls, so that a call sent again after a cut connection is answered and not run twice',
     collections: [{ name: METHOD_OUTCOMES, indexes: ['expiresAt'] }],
   },
+  {
+    version: 6,
+    description: 'method outcomes kept in one tree by their id, so that keeping one writes two pages rather than three',
+    collections: [{ name: METHOD_OUTCOMES, indexes: ['expiresAt'], storedById: true }],
+  },
 ];

@@ -1,6 +1,9 @@
 import { expect, it } from 'vitest';
 import { describeEngines, useFixture } from './engines.fixture.js';
-import type { Migration } from './index.js';
+import type { Selector } from '../../query/index.js';
+import { DuplicateIdError, type Migration } from './index.js';
+import { selectRows, where } from './sql/statements.js';
+import { sqliteDialect } from './sqlite/dialect.js';
 
 const first: Migration = { version: 1, description: 'items', collections: [{ name: 'items', indexes: ['group'] }] };
 const second: Migration = {
@@ -56,6 +59,37 @@ describeEngines('migrations', (engineCase) => {
     await expect(fixture.current.sql('SELECT * FROM "items"')).rejects.toThrow();
     await fixture.current.open([first]);
     expect((await applied()).map((row) => row.version)).toEqual([1]);
+  });
+
+  it('rebuilds a table declared stored by _id, keeping its documents, its indexes and the refusal of a second id', async () => {
+    const outcomes: Migration = { version: 1, description: 'outcomes', collections: [{ name: 'outcomes', indexes: ['expiresAt'] }] };
+    const byId: Migration = { version: 2, description: 'outcomes by id', collections: [{ name: 'outcomes', indexes: [], storedById: true }] };
+    const store = await fixture.current.open([outcomes]);
+    await Promise.all(['c', 'a', 'b'].map((_id, n) => store.collection('outcomes').insert({ _id, expiresAt: new Date(n * 1000) })));
+    await store.close();
+
+    const reopened = await fixture.current.open([outcomes, byId]);
+    const table = reopened.collection('outcomes');
+    expect(await table.findOne('b')).toEqual({ _id: 'b', expiresAt: new Date(2000) });
+    expect(await table.remove({ expiresAt: { $lte: new Date(1000) } })).toBe(2);
+    await table.insert({ _id: 'd', expiresAt: new Date(5000) });
+    await expect(table.insert({ _id: 'd', expiresAt: new Date(0) })).rejects.toBeInstanceOf(DuplicateIdError);
+    expect(await table.find({}, { sort: { expiresAt: 1 } })).toEqual([
+      { _id: 'b', expiresAt: new Date(2000) },
+      { _id: 'd', expiresAt: new Date(5000) },
+    ]);
+    expect(await fixture.current.indexes('outcomes')).toHaveLength(1);
+    if (engineCase.engine !== 'sqlite') return;
+    const [{ sql }] = (await fixture.current.sql(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'outcomes'`)) as [{ sql: string }];
+    expect(sql).toMatch(/WITHOUT ROWID$/);
+    // The sweep still walks the index of expiry times, the lookup the tree of ids.
+    const info = { name: 'outcomes', scalarPaths: new Set(['expiresAt']), unique: new Map() };
+    const plan = async (selector: Selector): Promise<string> => {
+      const statement = selectRows(sqliteDialect, info, where(sqliteDialect, info, selector), { limit: 100 });
+      return (await fixture.current.sql(`EXPLAIN QUERY PLAN ${statement.text}`, statement.values)).map((row) => String(row.detail)).join('; ');
+    };
+    expect(await plan({ _id: 'b' })).toMatch(/SEARCH outcomes USING PRIMARY KEY/);
+    expect(await plan({ expiresAt: { $lte: new Date(0) } })).toMatch(/SEARCH outcomes USING INDEX outcomes_expiresAt_/);
   });
 
   it('refuses a collection that no migration declared', async () => {

@@ -13,6 +13,10 @@ export interface MigrationPlan {
 export function planMigrations(dialect: Dialect, migrations: readonly Migration[]): MigrationPlan {
   const ordered = [...migrations].sort((a, b) => a.version - b.version);
   const tables = new Map<string, TableInfo>();
+  /** The statements that make each table's indexes, to make them again after a rebuild. */
+  const indexesOf = new Map<string, string[]>();
+  /** Tables some migration so far declared stored by `_id`. */
+  const storedById = new Set<string>();
   const steps = ordered.map((migration, index): MigrationStep => {
     if (!Number.isSafeInteger(migration.version) || migration.version < 1) {
       throw new Error(`Migration version ${migration.version} must be a positive whole number`);
@@ -24,6 +28,13 @@ export function planMigrations(dialect: Dialect, migrations: readonly Migration[
       const scalarPaths = new Set(tables.get(name)?.scalarPaths);
       const unique = new Map(tables.get(name)?.unique);
       statements.push(createTable(dialect, name));
+      const made = indexesOf.get(name) ?? [];
+      indexesOf.set(name, made);
+      if (spec.storedById && !storedById.has(name)) {
+        storedById.add(name);
+        const rebuild = dialect.rebuildStoredById?.(name);
+        if (rebuild) statements.push(...rebuild, ...made);
+      }
       const declared = [...spec.indexes.map((entry) => ({ entry, unique: false })), ...(spec.unique ?? []).map((entry) => ({ entry, unique: true }))];
       for (const { entry, unique: isUnique } of declared) {
         const paths = typeof entry === 'string' ? [entry] : [...entry];
@@ -35,8 +46,8 @@ export function planMigrations(dialect: Dialect, migrations: readonly Migration[
         }
         const index = createIndex(dialect, name, paths, isUnique);
         if (isUnique) unique.set(index.name, paths);
-        statements.push(index.sql);
-        statements.push(...index.statistics);
+        made.push(index.sql, ...index.statistics);
+        statements.push(index.sql, ...index.statistics);
       }
       tables.set(name, { name, scalarPaths, unique });
     }

@@ -95,6 +95,13 @@ export interface CollectionSpec {
    * loses the race, because the database checks it.
    */
   unique?: ReadonlyArray<string | readonly string[]>;
+  /**
+   * Rows kept in one tree by their `_id`, where the engine can, with no row number of their own:
+   * an insert then writes that tree and the declared indexes, not also an index of `_id`. Fits a
+   * collection of small documents found by `_id`, inserted under ids in no order. Once declared it
+   * stays (an existing table is rebuilt, its documents and indexes kept).
+   */
+  storedById?: boolean;
 }
 
 export interface Store {

@@ -51,6 +51,11 @@ export interface Dialect {
   readonly tieBreak: string;
   /** Appended to a SELECT that reads rows for an update. */
   readonly lockRows: string;
+  /**
+   * Statements that rebuild an existing collection table as one tree keyed by `_id`, its rows
+   * kept and its indexes gone; none on an engine whose tables are kept otherwise.
+   */
+  rebuildStoredById?(table: string): string[];
   /** Column types of a collection table. */
   readonly idType: string;
   readonly docType: string;

@@ -1,4 +1,4 @@
-import type { Path } from '../names.js';
+import { quoteName, type Path } from '../names.js';
 import { SORT_RANK } from '../../../query/index.js';
 import type { Dialect, JsonKind, KeyValue } from '../sql/dialect.js';
 
@@ -44,6 +44,15 @@ export const sqliteDialect: Dialect = {
   // that the condition could use: it cannot tell how selective a condition is without statistics.
   tieBreak: '+"_id" ASC',
   lockRows: '',
+  rebuildStoredById: (table) => {
+    const rebuilt = quoteName(`${table}__by_id`);
+    return [
+      `CREATE TABLE ${rebuilt} ("_id" TEXT PRIMARY KEY NOT NULL, doc TEXT NOT NULL) WITHOUT ROWID`,
+      `INSERT INTO ${rebuilt} ("_id", doc) SELECT "_id", doc FROM ${quoteName(table)}`,
+      `DROP TABLE ${quoteName(table)}`,
+      `ALTER TABLE ${rebuilt} RENAME TO ${quoteName(table)}`,
+    ];
+  },
   idType: 'TEXT',
   docType: 'TEXT',
 };
