@@ -68,6 +68,20 @@ describe('writes of a turn', () => {
     expect(write).toHaveBeenCalledTimes(1);
   });
 
+  it('writes once for frames sent along a chain of promise reactions, as a call answered after its commit sends them', async () => {
+    const pair = await openPair();
+    const write = vi.spyOn(tcpOf(pair.server), 'write');
+    // From a callback of the event loop itself, where a tick queued at once would run before the reactions.
+    setImmediate(() => {
+      let chain = Promise.resolve();
+      for (let step = 0; step < 5; step++) chain = chain.then(() => sendInTurn(pair.server, `{"step":${step}}`));
+      sendInTurn(pair.server, '{"first":true}');
+    });
+    await pair.receivedCount(6);
+    expect(pair.received).toEqual(['{"first":true}', ...Array.from({ length: 5 }, (_, step) => `{"step":${step}}`)]);
+    expect(write).toHaveBeenCalledTimes(1);
+  });
+
   it('counts the bytes a turn holds for the socket until they are written', async () => {
     const pair = await openPair();
     sendInTurn(pair.server, '门锁');

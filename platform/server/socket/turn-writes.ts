@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import { setImmediate } from 'node:timers';
+import { nextTick } from 'node:process';
 import { WebSocket } from 'ws';
 
 /** What one socket was sent in this turn: its frames in order, and their sizes in bytes. */
@@ -11,7 +11,11 @@ interface Held {
   bytes: number;
 }
 
-/** The sockets sent something in this turn; one task at its end writes them all. None between turns, so an idle connection holds nothing here. */
+/**
+ * The sockets sent something in this turn: the callback of the event loop under way and the promise
+ * reactions it set off (a commit's callback answers every call it made durable in its reactions).
+ * One task at its end writes them all. None between turns, so an idle connection holds nothing here.
+ */
 let held: Map<WebSocket, Held> | undefined;
 
 /** The WebSocket opcode of a final text frame, with its FIN bit. */
@@ -68,6 +72,16 @@ function writeAll(): void {
 }
 
 /**
+ * Runs the task once the turn is through. A tick queued by a promise reaction runs only once no
+ * reaction is left to run, so a tick queued from a reaction comes after every reaction of the
+ * turn, even those queued after it. The process's own tick, not a timer: the frames go out in this
+ * pass of the event loop rather than wait for the next, and a test's fake clock cannot hold them back.
+ */
+function afterTurn(task: () => void): void {
+  queueMicrotask(() => nextTick(task));
+}
+
+/**
  * Sends one text frame at the end of the current turn of the event loop, after the frames sent
  * to the socket before it in the turn. What one turn sends to a socket (a method's result and
  * its `updated`, the data messages of a change) goes out as one buffer in one write, each frame
@@ -85,8 +99,7 @@ export function sendInTurn(socket: WebSocket, frame: string | Buffer): void {
   if (!entry) {
     if (!held) {
       held = new Map();
-      // The imported timer, not the global one: a test's fake clock must not hold frames back.
-      setImmediate(writeAll);
+      afterTurn(writeAll);
     }
     entry = { socket, tcp, frames: [], lengths: [], bytes: 0 };
     held.set(socket, entry);
