@@ -13,7 +13,8 @@ export class FieldChange {
   private diff: FieldDiff | null | undefined;
   private encodedCollection: string | undefined;
   private encodedId: string | undefined;
-  private encoded: Buffer | undefined;
+  /** The frame's text, then its bytes once a second client is sent it. */
+  private encoded: string | Buffer | undefined;
 
   constructor(
     readonly previous: Fields,
@@ -25,13 +26,19 @@ export class FieldChange {
     return this.fieldDiff() === null;
   }
 
-  /** The `changed` frame, as the bytes every socket is given, for a client that holds `previous`; undefined when nothing differs. */
-  frame(collection: string, id: string): Buffer | undefined {
+  /**
+   * The `changed` frame for a client that holds `previous`; undefined when nothing differs. The
+   * text goes to the first client; from the second on, every one is given the same bytes, encoded
+   * once, rather than each having the text encoded for its socket.
+   */
+  frame(collection: string, id: string): string | Buffer | undefined {
     if (this.encodedCollection !== collection || this.encodedId !== id) {
       this.encodedCollection = collection;
       this.encodedId = id;
       this.encoded = this.encode(collection, id);
+      return this.encoded;
     }
+    if (typeof this.encoded === 'string') this.encoded = Buffer.from(this.encoded);
     return this.encoded;
   }
 
@@ -40,9 +47,14 @@ export class FieldChange {
     return this.diff;
   }
 
-  private encode(collection: string, id: string): Buffer | undefined {
+  /** The text of the message, written from its parts: no message object to build and walk again for EJSON. */
+  private encode(collection: string, id: string): string | undefined {
     const diff = this.fieldDiff();
-    return diff ? Buffer.from(stringifyEJSON(changed(collection, id, diff))) : undefined;
+    if (!diff) return undefined;
+    let text = `{"msg":"changed","collection":${JSON.stringify(collection)},"id":${JSON.stringify(id)}`;
+    if (diff.fields) text += `,"fields":${stringifyEJSON(diff.fields)}`;
+    if (diff.cleared) text += `,"cleared":${JSON.stringify(diff.cleared)}`;
+    return `${text}}`;
   }
 }
 

@@ -130,7 +130,7 @@ describe('merge box', () => {
 
     it('encodes the change once for every client that held what it starts from', () => {
       const change = new FieldChange(before, after);
-      const encode = vi.spyOn(change as unknown as { encode: () => Buffer | undefined }, 'encode');
+      const encode = vi.spyOn(change as unknown as { encode: () => string | undefined }, 'encode');
       const boxes = [box(), box(), box()];
       for (const { box: merge } of boxes) {
         merge.set(view1, 'c', 'd1', before);
