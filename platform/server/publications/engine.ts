@@ -173,6 +173,9 @@ export class PublicationEngine {
 
   private onChange(change: Change): void {
     const seq = ++this.received;
+    // Every writing call keeps its outcome, a change of a collection no query watches: with no
+    // document's work under way that a later change must follow, such a change has nothing to show.
+    if (this.docWork.size === 0 && !this.index.watches(change.collection)) return;
     const key = `${change.collection}\u0000${change.id}`;
     const work = this.docWork.get(key);
     // A refetch that has not started yet will show this change too.
