@@ -124,10 +124,15 @@ export class PlainCollection<T extends StoredDoc = Doc, H extends object = NoHel
     return boundDriver(this.name).driver;
   }
 
-  async #write<R>(run: (driver: CollectionDriver) => Promise<R>): Promise<R> {
-    const { driver, side } = boundDriver(this.name);
-    if (side === 'app' && this.refuseAppWrites) throw new MethodError(ACCESS_DENIED.error, ACCESS_DENIED.reason);
-    return run(driver);
+  /** The driver's own promise, a throw turned into a rejection: an async function would add one more to every write. */
+  #write<R>(run: (driver: CollectionDriver) => Promise<R>): Promise<R> {
+    try {
+      const { driver, side } = boundDriver(this.name);
+      if (side === 'app' && this.refuseAppWrites) throw new MethodError(ACCESS_DENIED.error, ACCESS_DENIED.reason);
+      return run(driver);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /** The check a validating collection hands to the driver, which runs it on what it is about to store. */

@@ -1,2 +1,2 @@
-export { MethodRegistry, type CallOrigin, type Invoked, type MethodOutcome, type Replay } from './registry.js';
+export { MethodRegistry, type CallOrigin, type MethodOutcome, type Replay } from './registry.js';
 export { METHOD_OUTCOMES, MethodOutcomes, OUTCOME_RETENTION_MS } from './outcomes.js';

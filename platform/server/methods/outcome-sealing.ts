@@ -41,8 +41,11 @@ export class OutcomeSealer {
     const iv = this.nextIv();
     const cipher = createCipheriv('aes-256-gcm', this.keyOf(call.client), iv);
     cipher.setAAD(boundCall(call));
-    const data = Buffer.concat([cipher.update(stringifyEJSON(outcome), 'utf8'), cipher.final()]);
-    return [CLIENT_KEYED, ...[iv, cipher.getAuthTag(), data].map((part) => part.toString('base64'))].join('.');
+    const data = cipher.update(stringifyEJSON(outcome), 'utf8');
+    // GCM gives every byte from update(), so its final() holds none: no buffer joined, no list made, for every writing call.
+    const rest = cipher.final();
+    const sealed = rest.length === 0 ? data : Buffer.concat([data, rest]);
+    return `${CLIENT_KEYED}.${iv.toString('base64')}.${cipher.getAuthTag().toString('base64')}.${sealed.toString('base64')}`;
   }
 
   /** Throws when the sealed text was not sealed for this call of this client, or was changed. */

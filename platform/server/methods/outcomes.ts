@@ -28,11 +28,6 @@ export interface CallOutcome {
   kept: boolean;
 }
 
-interface LookedUpOrRun extends CallOutcome {
-  /** The run for this sending asked the store to write: running it again could apply it twice. */
-  wrote: boolean;
-}
-
 /** Where a call's outcome is kept; it does not tell the client's identity. */
 function outcomeId({ client, method, methodId }: CallIdentity): string {
   return hash('sha256', `method-outcome\0${client}\0${method}\0${methodId}`, 'hex');
@@ -56,7 +51,7 @@ function outcomeId({ client, method, methodId }: CallIdentity): string {
 export class MethodOutcomes {
   private readonly outcomes: StoreCollection<OutcomeDoc>;
   /** Calls of this process whose outcome is not in the store yet. */
-  private readonly pending = new Map<string, Promise<LookedUpOrRun>>();
+  private readonly pending = new Map<string, Promise<CallOutcome>>();
   private readonly writes = new Set<Promise<void>>();
   private readonly sealer = new OutcomeSealer();
 
@@ -73,12 +68,7 @@ export class MethodOutcomes {
     if (pending) return pending.then(({ outcome }) => ({ outcome, kept: true }));
     const answer = this.lookUpOrRun(call, id, run);
     this.pending.set(id, answer);
-    // Also what keeps a failed run from counting as unheard of when no sending again waits on it.
-    answer.then(
-      (found) => (found.wrote ? this.keep(call, id, found.outcome) : this.pending.delete(id)),
-      () => this.pending.delete(id),
-    );
-    return answer.then(({ outcome, kept }) => ({ outcome, kept }));
+    return answer;
   }
 
   /** Resolves once the outcome of every call answered so far is in the store; a server that stops waits for it. */
@@ -91,13 +81,29 @@ export class MethodOutcomes {
     return untracked(() => this.outcomes.remove({ expiresAt: { $lte: now } }));
   }
 
-  private async lookUpOrRun(call: CallIdentity, id: string, run: () => Promise<MethodOutcome>): Promise<LookedUpOrRun> {
+  /**
+   * Chained rather than awaited: every writing call passes here, and each step of an async function
+   * is a promise more. The call stays pending until its outcome is kept, or, where there is none to
+   * keep, until it is answered; a failure also ends it, so that the next sending looks again.
+   */
+  private lookUpOrRun(call: CallIdentity, id: string, run: () => Promise<MethodOutcome>): Promise<CallOutcome> {
+    const forget = (error: unknown): never => {
+      this.pending.delete(id);
+      throw error;
+    };
+    const ran = ({ value: outcome, wrote }: { value: MethodOutcome; wrote: boolean }): CallOutcome => {
+      // A run that wrote must not run again: a sending again finds it pending until its outcome is in the store.
+      if (wrote) this.keep(call, id, outcome);
+      else this.pending.delete(id);
+      return { outcome, kept: false };
+    };
     // Outcomes are removed only once expired: finding none needs no flush of the commits under way,
     // and a call that then writes waits for that flush with its own commit.
-    const kept = await untracked(() => this.outcomes.findOne(id, { missIsFinal: true }));
-    if (kept) return { outcome: this.sealer.open(call, kept.sealed), kept: true, wrote: false };
-    const { value: outcome, wrote } = await trackWrites(run);
-    return { outcome, kept: false, wrote };
+    return untracked(() => this.outcomes.findOne(id, { missIsFinal: true })).then((kept) => {
+      if (!kept) return trackWrites(run).then(ran, forget);
+      this.pending.delete(id);
+      return { outcome: this.sealer.open(call, kept.sealed), kept: true };
+    }, forget);
   }
 
   /**

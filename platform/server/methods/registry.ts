@@ -13,17 +13,11 @@ import type { WireError } from '../../protocol/index.js';
 import { toWireError } from '../errors.js';
 import type { MethodBody, MethodContext, MethodGuards, WorkContext } from '../types.js';
 import { withIdSeed } from '../store/document-ids.js';
-import { readOnly, trackWrites } from '../store/write-tracking.js';
+import { readOnly } from '../store/write-tracking.js';
 import type { CallOutcome, MethodOutcomes } from './outcomes.js';
 import { RateLimits } from './rate-limits.js';
 
 export type MethodOutcome = { result: unknown } | { error: WireError };
-
-/** A call's outcome, and whether its run asked the store to write (its caller then waits for the data that write causes). */
-export interface Invoked {
-  outcome: MethodOutcome;
-  wrote: boolean;
-}
 
 interface Implementation {
   readonly definition: MethodDefinition<unknown, unknown>;
@@ -92,16 +86,15 @@ export class MethodRegistry {
   /**
    * Never throws: whatever goes wrong becomes the error the caller receives. A call its client
    * sends again is answered with the outcome of its first run and not run again; a read-only
-   * method has nothing to apply twice, so each of its sendings just runs. `wrote` tells whether
-   * the call (or the replay of its kept outcome) asked the store to write.
+   * method has nothing to apply twice, so each of its sendings just runs.
    */
-  invoke(name: string, params: readonly unknown[], context: MethodContext, origin?: CallOrigin): Promise<Invoked> {
+  invoke(name: string, params: readonly unknown[], context: MethodContext, origin?: CallOrigin): Promise<MethodOutcome> {
     // Chained rather than awaited: every call passes here, and each step of an async function is a promise more.
     return this.withContext(() => {
       const implementation = this.implementations.get(name);
-      if (!implementation) return Promise.resolve({ outcome: { error: { error: 404, reason: `Method '${name.slice(0, 100)}' not found` } }, wrote: false });
-      if (implementation.definition.readOnly) return readOnly(() => this.run(implementation, params, context)).then((outcome) => ({ outcome, wrote: false }));
-      return trackWrites(() => this.runOnce(implementation, params, context, origin)).then(({ value, wrote }) => ({ outcome: value, wrote }));
+      if (!implementation) return Promise.resolve({ error: { error: 404, reason: `Method '${name.slice(0, 100)}' not found` } });
+      if (implementation.definition.readOnly) return readOnly(() => this.run(implementation, params, context));
+      return this.runOnce(implementation, params, context, origin);
     });
   }
 
@@ -123,22 +116,33 @@ export class MethodRegistry {
     }, failed);
   }
 
-  private async run(implementation: Implementation, params: readonly unknown[], context: MethodContext): Promise<MethodOutcome> {
-    const { definition, body, guards } = implementation;
+  /** Never rejects: a failure is the outcome. Chained rather than awaited, as `invoke` is. */
+  private run(implementation: Implementation, params: readonly unknown[], context: MethodContext): Promise<MethodOutcome> {
+    const { definition } = implementation;
+    const failed = (error: unknown): MethodOutcome => ({ error: toWireError(error, this.logger, { method: definition.name }) });
     try {
       // A call without arguments (as "logout" is sent) stands for the empty record.
       const record = params.length === 0 ? {} : params[0];
       if (params.length > 1 || !isRecord(record)) throw new MethodError(VALIDATION_ERROR, 'Expected one argument record');
       const args = validateArgs(definition, record);
       const limited = this.rateLimits.consume(definition.name, context.connectionId);
-      if (limited) await limited;
-      const admitted = admit(definition, context);
-      if (guards && !(await guards.owns(args, admitted))) throw refusalError(guards.notFound);
-      return { result: await body(args, admitted) };
+      const result = limited ? limited.then(() => admitted(implementation, args, context)) : admitted(implementation, args, context);
+      return result.then((value): MethodOutcome => ({ result: value }), failed);
     } catch (error) {
-      return { error: toWireError(error, this.logger, { method: definition.name }) };
+      return Promise.resolve(failed(error));
     }
   }
+}
+
+/** The body's result, for the caller as it is admitted now, once the guards let it through; may throw rather than reject. */
+function admitted(implementation: Implementation, args: unknown, context: MethodContext): Promise<unknown> {
+  const { definition, body, guards } = implementation;
+  const caller = admit(definition, context);
+  if (!guards) return Promise.resolve(body(args, caller));
+  return guards.owns(args, caller).then((owns) => {
+    if (!owns) throw refusalError(guards.notFound);
+    return body(args, caller);
+  });
 }
 
 /**

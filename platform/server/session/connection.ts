@@ -354,9 +354,13 @@ export class Connection implements SubscriptionHost, HeartbeatPeer, FrameSink {
     this.methodChain = run.catch((error: unknown) => this.drop(error));
   }
 
-  private async runMethod(message: MethodMsg): Promise<void> {
+  /** Chained rather than awaited: every call passes here, and each step of an async function is a promise more. */
+  private runMethod(message: MethodMsg): Promise<void> {
     const call = { client: this.clientIdentity, methodId: message.id, randomSeed: typeof message.randomSeed === 'string' ? message.randomSeed : undefined };
-    const { outcome } = await this.deps.methods.invoke(message.method, message.params ?? [], this.methodContext(), call);
+    return this.deps.methods.invoke(message.method, message.params ?? [], this.methodContext(), call).then((outcome) => this.answer(message, outcome));
+  }
+
+  private answer(message: MethodMsg, outcome: MethodOutcome): void {
     // The next call starts at once, so the chain of this one is let go: a connection lives long between calls.
     if (--this.pendingMethods === 0) this.methodChain = NO_CALL_WAITING;
     if (this.state === 'closed') return;

@@ -8,7 +8,7 @@ import { isOperatorRecord } from './sql/shape.js';
 import { compiledWhere } from './sql/compiled-where.js';
 import type { Dialect, Sql } from './sql/dialect.js';
 import { countRows, pinsOneRow, selectRows, type TableInfo, type Where } from './sql/statements.js';
-import { MAX_FIND_LIMIT, type InsertOptions, type StoreCollection } from './types.js';
+import { MAX_FIND_LIMIT, type InsertOptions, type StoreCollection, type UpdateOptions } from './types.js';
 import { noteWrite } from './write-tracking.js';
 
 /**
@@ -71,10 +71,10 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
    * (the database's temporary b-tree for `ORDER BY` costs more than the lookup itself), and only
    * a condition that matched more is read again in order.
    */
-  async function firstExact(condition: Where, selector: Selector, missIsFinal: boolean): Promise<StoredRow | undefined> {
+  function firstExact(condition: Where, selector: Selector, missIsFinal: boolean): Promise<StoredRow | undefined> {
+    // The engine's promise itself, not one more around it: lookups by key are most of all reads.
     if (pinsOneRow(table, selector)) return engine.firstRow(lookup(condition, 'single'), { missIsFinal });
-    const rows = await engine.rows(lookup(condition, 'pair'));
-    return rows.length < 2 ? rows[0] : engine.firstRow(lookup(condition, 'ordered'));
+    return engine.rows(lookup(condition, 'pair')).then((rows) => (rows.length < 2 ? rows[0] : engine.firstRow(lookup(condition, 'ordered'))));
   }
 
   /** Rows in the query's order that match the selector, stopping once `wanted` were found. */
@@ -119,9 +119,9 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
     return lookup(condition, pinsOneRow(table, selector) ? 'lockOne' : 'lockFirst');
   }
 
-  /** The documents in one write; ids from the running call's seed where a document brings none. */
-  async function insertAll(list: ReadonlyArray<Omit<Doc, '_id'> & { _id?: string }>, options: InsertOptions = {}): Promise<string[]> {
-    if (list.length === 0) return [];
+  /** The documents in one write; ids from the running call's seed where a document brings none. `answer` gives the result from their ids. */
+  function insertAll<R>(list: ReadonlyArray<Omit<Doc, '_id'> & { _id?: string }>, options: InsertOptions, answer: (ids: string[]) => R): Promise<R> {
+    if (list.length === 0) return Promise.resolve(answer([]));
     noteWrite();
     const seededIds = new Set<string>();
     const docs = list.map((fields): Doc => {
@@ -132,38 +132,73 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
     });
     const ids = docs.map((doc) => doc._id);
     const rows = docs.map(encodeDoc);
-    try {
-      return await engine.write({
-        collection: table.name,
-        unique: table.unique,
-        joinNextCommit: options.joinNextCommit,
-        decide: () => {
-          for (const doc of docs) options.check?.(doc);
-          return { writes: { insert: rows }, result: ids };
-        },
-      });
-    } catch (error) {
+    const written = engine.write({
+      collection: table.name,
+      unique: table.unique,
+      joinNextCommit: options.joinNextCommit,
+      decide: () => {
+        for (const doc of docs) options.check?.(doc);
+        return { writes: { insert: rows }, result: answer(ids) };
+      },
+    });
+    if (seededIds.size === 0) return written;
+    return written.catch((error: unknown) => {
       // An id from the call's seed that is taken already: an earlier run of this very call made
       // the documents, all of them, since they are written together or not at all.
-      if (error instanceof DuplicateIdError && seededIds.has(error.id)) return ids;
+      if (error instanceof DuplicateIdError && seededIds.has(error.id)) return answer(ids);
       throw error;
-    }
+    });
+  }
+
+  /** Locks the rows the selector names and writes what the modifier makes of each. */
+  function update(target: Selector | string, modifier: Modifier, options: UpdateOptions): Promise<number> {
+    noteWrite();
+    const selector = toSelector(target);
+    checkModifier(modifier);
+    const { $setOnInsert: onInsert, ...changes } = modifier;
+    const condition = whereOf(selector);
+    const single = !options.multi;
+    return engine.write({
+      collection: table.name,
+      unique: table.unique,
+      lock: candidates(condition, selector, single),
+      serialiseOn: options.upsert ? `${table.name}\n${stringifyEJSON(selector)}` : undefined,
+      decide: (rows) => {
+        const matched = lockedMatches(condition, selector, rows);
+        const targets = single ? matched.slice(0, 1) : matched;
+        if (targets.length === 0 && options.upsert) {
+          const inserted = upsertDoc(selector, onInsert, changes);
+          options.check?.(inserted);
+          return { writes: { insert: [encodeDoc(inserted)] }, result: 1 };
+        }
+        const update: EncodedRow[] = [];
+        for (const { doc, row } of targets) {
+          const next = applyModifier(doc, changes, selector);
+          if (next._id !== doc._id) throw new Error('The _id of a document cannot be changed');
+          options.check?.(next);
+          const written = encodeDoc(next);
+          // An update that changes nothing is not written, so it announces no change either. The
+          // text read is the one this code wrote; a text written some other way may spell the
+          // same document otherwise, and the update then writes it as this code spells it.
+          if (written.json !== (row.json ?? encodeDoc(doc).json)) update.push(written);
+        }
+        return { writes: { update }, result: targets.length };
+      },
+    });
   }
 
   return {
     name: table.name,
     find,
 
-    async findOne(target, options = {}) {
-      const selector = toSelector(target);
-      const condition = whereOf(selector);
-      if (!condition.exact || options.sort || options.skip) {
-        const [doc] = await find(selector, { ...options, limit: 1 });
-        return doc;
-      }
-      // SQL alone decides an exact condition: the first row it gives, in find()'s order, is the one.
-      const row = await firstExact(condition, selector, options.missIsFinal === true);
-      return row && (project(decodeDoc(row), options.fields) as T);
+    findOne(target, options = {}) {
+      return rejecting(() => {
+        const selector = toSelector(target);
+        const condition = whereOf(selector);
+        if (!condition.exact || options.sort || options.skip) return find(selector, { ...options, limit: 1 }).then(([doc]) => doc);
+        // SQL alone decides an exact condition: the first row it gives, in find()'s order, is the one.
+        return firstExact(condition, selector, options.missIsFinal === true).then((row) => row && (project(decodeDoc(row), options.fields) as T));
+      });
     },
 
     async count(selector = {}) {
@@ -172,47 +207,14 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
       return (await scan(condition, selector, {})).length;
     },
 
-    async insert(fields, options = {}) {
-      const [id] = await insertAll([fields], options);
-      return id!;
+    insert(fields, options = {}) {
+      return rejecting(() => insertAll([fields], options, firstId));
     },
 
-    insertMany: insertAll,
+    insertMany: (list, options = {}) => rejecting(() => insertAll(list, options, allIds)),
 
-    async update(target, modifier, options = {}) {
-      noteWrite();
-      const selector = toSelector(target);
-      checkModifier(modifier);
-      const { $setOnInsert: onInsert, ...changes } = modifier;
-      const condition = whereOf(selector);
-      const single = !options.multi;
-      return engine.write({
-        collection: table.name,
-        unique: table.unique,
-        lock: candidates(condition, selector, single),
-        serialiseOn: options.upsert ? `${table.name}\n${stringifyEJSON(selector)}` : undefined,
-        decide: (rows) => {
-          const matched = lockedMatches(condition, selector, rows);
-          const targets = single ? matched.slice(0, 1) : matched;
-          if (targets.length === 0 && options.upsert) {
-            const inserted = upsertDoc(selector, onInsert, changes);
-            options.check?.(inserted);
-            return { writes: { insert: [encodeDoc(inserted)] }, result: 1 };
-          }
-          const update: EncodedRow[] = [];
-          for (const { doc, row } of targets) {
-            const next = applyModifier(doc, changes, selector);
-            if (next._id !== doc._id) throw new Error('The _id of a document cannot be changed');
-            options.check?.(next);
-            const written = encodeDoc(next);
-            // An update that changes nothing is not written, so it announces no change either. The
-            // text read is the one this code wrote; a text written some other way may spell the
-            // same document otherwise, and the update then writes it as this code spells it.
-            if (written.json !== (row.json ?? encodeDoc(doc).json)) update.push(written);
-          }
-          return { writes: { update }, result: targets.length };
-        },
-      });
+    update(target, modifier, options = {}) {
+      return rejecting(() => update(target, modifier, options));
     },
 
     async remove(target) {
@@ -230,6 +232,21 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
       });
     },
   };
+}
+
+const firstId = (ids: string[]): string => ids[0]!;
+const allIds = (ids: string[]): string[] => ids;
+
+/**
+ * What `work` gives, a throw becoming a rejection as in an async function, without an async
+ * function's promise around the engine's: every write of every call passes here.
+ */
+function rejecting<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return work();
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 function toSelector(target: Selector | string): Selector {
