@@ -1,26 +1,28 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { engineCases, useFixture } from '../engines.fixture.js';
+import type { StoreCollection } from '../types.js';
 
 const postgres = engineCases.find((engineCase) => engineCase.engine === 'postgres')!;
 
+type Counters = StoreCollection<{ _id: string; n: number }>;
 type Query = (this: pg.Client, config: unknown, ...rest: unknown[]) => Promise<unknown>;
 
 /**
- * The answer of the next shared statement that starts with `head` is lost after PostgreSQL ran
- * it, as when the connection drops between the commit and its answer.
+ * The next shared statement that starts with `head` loses its connection: `after` PostgreSQL ran
+ * it (between the commit and its answer), or `before` it reached the server.
  */
-function loseAnswerOf(head: string): void {
+function cutConnectionOf(head: string, when: 'before' | 'after'): void {
   const query = pg.Client.prototype.query as unknown as Query;
   let armed = true;
   vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, config: unknown, ...rest: unknown[]) {
-    const running = query.call(this, config, ...rest);
     const text = (config as { text?: unknown } | null)?.text;
-    if (!armed || typeof text !== 'string' || !text.startsWith(head)) return running;
+    if (!armed || typeof text !== 'string' || !text.startsWith(head)) return query.call(this, config, ...rest);
     armed = false;
-    return running.then(() => {
+    const lost = (): never => {
       throw new Error('Connection terminated unexpectedly');
-    });
+    };
+    return when === 'after' ? query.call(this, config, ...rest).then(lost) : Promise.resolve().then(lost);
   } as never);
 }
 
@@ -30,13 +32,35 @@ describe.skipIf(!postgres.available)('one-row writes sharing a commit on Postgre
     vi.restoreAllMocks();
   });
 
-  it('does not send a write again when the answer of its shared statement was lost, as the statement may have committed', async () => {
+  it.each([
+    {
+      case: 'an update whose statement may have committed is not sent again: an $inc would apply twice',
+      when: 'after' as const,
+      head: 'WITH w0 AS (UPDATE',
+      write: (counters: Counters) => counters.update('a', { $inc: { n: 1 } }),
+      answer: { rejects: 'Connection terminated unexpectedly' },
+      stored: [{ _id: 'a', n: 1 }],
+    },
+    {
+      case: 'an insert whose statement never ran is sent again on its own',
+      when: 'before' as const,
+      head: 'WITH w0 AS (INSERT',
+      write: (counters: Counters) => counters.insert({ _id: 'b', n: 5 }, { joinNextCommit: true }),
+      answer: { resolves: 'b' },
+      stored: [
+        { _id: 'a', n: 0 },
+        { _id: 'b', n: 5 },
+      ],
+    },
+  ])('after a cut connection, $case', async ({ when, head, write, answer, stored }) => {
     const store = await fixture.current.open([{ version: 1, description: 'counters', collections: [{ name: 'counters', indexes: [] }] }]);
-    const counters = store.collection<{ _id: string; n: number }>('counters');
+    const counters: Counters = store.collection('counters');
     await counters.insert({ _id: 'a', n: 0 });
-    loseAnswerOf('WITH w0 AS (UPDATE');
+    cutConnectionOf(head, when);
 
-    await expect(counters.update('a', { $inc: { n: 1 } })).rejects.toThrow('Connection terminated unexpectedly');
-    expect(await counters.findOne('a')).toEqual({ _id: 'a', n: 1 });
+    const written = write(counters);
+    if ('rejects' in answer) await expect(written).rejects.toThrow(answer.rejects);
+    else await expect(written).resolves.toBe(answer.resolves);
+    expect(await counters.find({}, { sort: { _id: 1 } })).toEqual(stored);
   });
 });

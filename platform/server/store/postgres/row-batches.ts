@@ -70,7 +70,7 @@ export class RowBatches {
 
   /**
    * Resolves with what became of the row once its commit is durable and its change emitted;
-   * rejects when the statement's answer was lost, so that whether it committed is not known.
+   * rejects an update or removal whose statement lost its answer, so that whether it committed is not known.
    */
   write(write: RowWrite, options: { joinNextCommit?: boolean } = {}): Promise<RowWriteOutcome> {
     return new Promise((settle, fail) => {
@@ -159,10 +159,11 @@ export class RowBatches {
     } catch (error) {
       for (const tracking of trackings.values()) tracking.abandon();
       // Only an error PostgreSQL reported for the statement shows that it wrote nothing; one that
-      // lost its answer (a dropped connection) may have committed, and a write sent again would apply twice.
+      // lost its answer (a dropped connection) may have committed, and an update or removal sent
+      // again would apply twice. An insert cannot: its row's id is taken if the first one committed.
       const undone = error instanceof pg.DatabaseError && error.severity === 'ERROR';
       for (const entry of entries) {
-        if (undone) entry.settle('failed');
+        if (undone || entry.write.kind === 'insert') entry.settle('failed');
         else entry.fail(error);
       }
       return;
