@@ -1,3 +1,4 @@
+import { setImmediate } from 'node:timers';
 import type pg from 'pg';
 import type { QueryConfig, QueryResult, QueryResultRow } from 'pg';
 
@@ -12,8 +13,14 @@ interface Lane {
   stream: Corkable;
   /** Statements sent and not yet answered. */
   inFlight: number;
-  corked: boolean;
 }
+
+/**
+ * Reads of one turn that go to one connection, in one write, before the next goes to another:
+ * a write of its own for each read costs this process more than the whole read costs the
+ * database, and the database answers the reads of one connection one after another.
+ */
+const READS_PER_WRITE = 16;
 
 /**
  * Connections that run reads side by side, each with many statements in flight at once
@@ -24,6 +31,11 @@ interface Lane {
 export class ReadLanes {
   private readonly lanes: Array<Lane | undefined>;
   private closed = false;
+  /** Reads sent and not yet answered, on all the connections. */
+  private reading = 0;
+  /** The connection that takes this turn's reads, and how many it has taken. */
+  private current: Lane | undefined;
+  private takenThisTurn = 0;
 
   constructor(
     /** Makes a client that pipelines its statements, not yet connected. */
@@ -34,24 +46,23 @@ export class ReadLanes {
   }
 
   query<R extends QueryResultRow>(config: QueryConfig): Promise<QueryResult<R>> {
-    const lane = this.pick();
-    lane.inFlight++;
-    if (!lane.corked) {
-      lane.corked = true;
-      lane.stream.cork();
-      // Once every step of this turn has run: the statements they sent go out together.
-      process.nextTick(() => {
-        lane.corked = false;
-        lane.stream.uncork();
-      });
+    let lane = this.current;
+    if (!lane || this.takenThisTurn === READS_PER_WRITE) {
+      lane = this.pick();
+      this.hold(lane);
     }
+    this.takenThisTurn++;
+    lane.inFlight++;
+    this.reading++;
     return lane.client.query<R>(config).then(
       (result) => {
         lane.inFlight--;
+        this.reading--;
         return result;
       },
       (error: unknown) => {
         lane.inFlight--;
+        this.reading--;
         throw error;
       },
     );
@@ -62,6 +73,23 @@ export class ReadLanes {
     const open = this.lanes.filter((lane): lane is Lane => lane !== undefined);
     this.lanes.fill(undefined);
     await Promise.all(open.map((lane) => lane.client.end().catch(() => undefined)));
+  }
+
+  /**
+   * Holds the connection's writes back until the turn's input has all been handled (the frames and
+   * answers that came in together), so that the reads they sent go out together. With no other
+   * read under way, little else will come this turn: the reads go once this step's work is done.
+   */
+  private hold(lane: Lane): void {
+    this.current = lane;
+    this.takenThisTurn = 0;
+    lane.stream.cork();
+    const send = (): void => {
+      if (this.current === lane) this.current = undefined;
+      lane.stream.uncork();
+    };
+    if (this.reading === 0) process.nextTick(send);
+    else setImmediate(send);
   }
 
   private pick(): Lane {
@@ -77,9 +105,10 @@ export class ReadLanes {
 
   private open(place: number): Lane {
     const client = this.makeClient();
-    const lane: Lane = { client, stream: (client as unknown as { connection: { stream: Corkable } }).connection.stream, inFlight: 0, corked: false };
+    const lane: Lane = { client, stream: (client as unknown as { connection: { stream: Corkable } }).connection.stream, inFlight: 0 };
     const drop = (): void => {
       if (this.lanes[place] === lane) this.lanes[place] = undefined;
+      if (this.current === lane) this.current = undefined;
       client.end().catch(() => undefined);
     };
     // The reads under way hear of the failure from the client; the lane is let go for a new one.
