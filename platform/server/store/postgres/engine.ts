@@ -280,7 +280,6 @@ function takenId(inserted: readonly EncodedRow[], detail: unknown): string | und
   return inserted.find((row) => row._id === named)?._id;
 }
 
-/** One change per touched document, bringing the text it was written as (null once removed). */
 /** The lock's statement without its lock: the rows as they are, read without waiting for any writer. */
 function unlocked(lock: Sql): Sql {
   const { lockRows } = postgresDialect;
@@ -304,6 +303,7 @@ function oneRowWrite(request: WriteRequest<unknown>, writes: RowWrites, read: Te
   return undefined;
 }
 
+/** One change per touched document, bringing the text it was written as (null once removed). */
 function touched(collection: string, writes: RowWrites): Change[] {
   const stored = new Map<string, string | null>();
   for (const row of writes.insert ?? []) stored.set(row._id, row.json);
