@@ -1,3 +1,5 @@
+import { includes, joined, members, parted, type Group } from '../publications/index.js';
+
 /** One connection's use of one resume token: followed from before the token is checked. */
 export interface SignIn {
   readonly connectionId: string;
@@ -15,14 +17,12 @@ interface Confirmed extends SignIn {
  */
 export class SignIns {
   private readonly byConnection = new Map<string, Confirmed>();
-  /** A token's uses in a list, not a set: nearly always one, and a set costs several times as much while it lives. */
-  private readonly byToken = new Map<string, SignIn[]>();
+  /** A token's uses: nearly always one, kept alone rather than in a list of its own for as long as it lives. */
+  private readonly byToken = new Map<string, Group<SignIn>>();
 
   follow(connectionId: string, hashedToken: string): SignIn {
     const signIn: SignIn = { connectionId, hashedToken };
-    const uses = this.byToken.get(hashedToken);
-    if (uses) uses.push(signIn);
-    else this.byToken.set(hashedToken, [signIn]);
+    this.byToken.set(hashedToken, joined(this.byToken.get(hashedToken), signIn));
     return signIn;
   }
 
@@ -35,13 +35,12 @@ export class SignIns {
    * token was revoked since `follow`: the connection must not be signed in with it.
    */
   confirm(signIn: SignIn, userId: string): boolean {
-    const uses = this.byToken.get(signIn.hashedToken);
-    if (!uses?.includes(signIn)) return false;
+    if (!includes(this.byToken.get(signIn.hashedToken), signIn)) return false;
     this.end(signIn.connectionId);
     // Spelled out, not spread: a spread with a field added gives every such record a shape of its own.
     const confirmed: Confirmed = { connectionId: signIn.connectionId, hashedToken: signIn.hashedToken, userId };
-    // Still the token's list: the earlier sign-in ended above may have been one of its uses, but this one is left.
-    uses[uses.indexOf(signIn)] = confirmed;
+    // Read again: the earlier sign-in ended above may have been one of the token's uses, but this one is left.
+    this.byToken.set(signIn.hashedToken, joined(parted(this.byToken.get(signIn.hashedToken), signIn), confirmed));
     this.byConnection.set(signIn.connectionId, confirmed);
     return true;
   }
@@ -49,10 +48,10 @@ export class SignIns {
   /** Stops following a token, whether its check failed or its connection is gone. */
   drop(signIn: SignIn): void {
     const uses = this.byToken.get(signIn.hashedToken);
-    const at = uses ? uses.indexOf(signIn) : -1;
-    if (!uses || at < 0) return;
-    uses.splice(at, 1);
-    if (uses.length === 0) this.byToken.delete(signIn.hashedToken);
+    if (!includes(uses, signIn)) return;
+    const rest = parted(uses, signIn);
+    if (rest === undefined) this.byToken.delete(signIn.hashedToken);
+    else this.byToken.set(signIn.hashedToken, rest);
   }
 
   /** Forgets the connection's sign-in and returns it. */
@@ -69,7 +68,7 @@ export class SignIns {
     const uses = this.byToken.get(hashedToken);
     this.byToken.delete(hashedToken);
     const signedIn: string[] = [];
-    for (const { connectionId } of uses ?? []) {
+    for (const { connectionId } of members(uses)) {
       if (this.byConnection.get(connectionId)?.hashedToken !== hashedToken) continue;
       this.byConnection.delete(connectionId);
       signedIn.push(connectionId);

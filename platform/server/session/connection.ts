@@ -81,37 +81,12 @@ function onSocketError(this: WebSocket, error: Error): void {
 }
 
 /**
- * What a method body sees of its connection, made at its first call: one small object that reads
- * the connection as it is, rather than a literal with a getter and a closure of its own.
- */
-class CallerContext implements MethodContext {
-  constructor(private readonly connection: Connection) {}
-
-  get userId(): string | null {
-    return this.connection.userId;
-  }
-
-  get connectionId(): string {
-    return this.connection.id;
-  }
-
-  get clientAddress(): string {
-    return this.connection.clientAddress;
-  }
-
-  setUserId(userId: string | null): void {
-    this.connection.setUserId(userId);
-  }
-}
-
-/**
  * One client's session: the handshake, its subscriptions and merge box, and its method calls,
  * which run one after another in the order they came.
  */
-export class Connection implements SubscriptionHost, HeartbeatPeer, FrameSink {
+export class Connection implements SubscriptionHost, HeartbeatPeer, FrameSink, MethodContext {
   readonly id = randomId();
   readonly mergeBox: MergeBox;
-  readonly engine: PublicationEngine;
   heardAt: number;
   pingedAt = -1;
   private state: 'new' | 'open' | 'closed' = 'new';
@@ -132,14 +107,12 @@ export class Connection implements SubscriptionHost, HeartbeatPeer, FrameSink {
   private pendingMethods = 0;
   /** The runs of the subscriptions after the latest sign-in or sign-out; none once they are over. */
   private userChange: Promise<void> | undefined;
-  private context: CallerContext | undefined;
 
   constructor(
     private readonly socket: WebSocket,
     readonly clientAddress: string,
     private readonly deps: ConnectionDeps,
   ) {
-    this.engine = deps.engine;
     this.mergeBox = new MergeBox(this);
     this.account = new Subscription(this, ACCOUNT_SUBSCRIPTION_ID, deps.accountPublication, []);
     this.heardAt = deps.heartbeat.beat;
@@ -152,6 +125,15 @@ export class Connection implements SubscriptionHost, HeartbeatPeer, FrameSink {
 
   get userId(): string | null {
     return this.user;
+  }
+
+  /** What a method body sees of its connection is the connection itself, read as it is: no object of its own beside it. */
+  get connectionId(): string {
+    return this.id;
+  }
+
+  get engine(): PublicationEngine {
+    return this.deps.engine;
   }
 
   received(data: RawData, isBinary: boolean): void {
@@ -357,7 +339,7 @@ export class Connection implements SubscriptionHost, HeartbeatPeer, FrameSink {
   /** Chained rather than awaited: every call passes here, and each step of an async function is a promise more. */
   private runMethod(message: MethodMsg): Promise<void> {
     const call = { client: this.clientIdentity, methodId: message.id, randomSeed: typeof message.randomSeed === 'string' ? message.randomSeed : undefined };
-    return this.deps.methods.invoke(message.method, message.params ?? [], this.methodContext(), call).then((outcome) => this.answer(message, outcome));
+    return this.deps.methods.invoke(message.method, message.params ?? [], this, call).then((outcome) => this.answer(message, outcome));
   }
 
   private answer(message: MethodMsg, outcome: MethodOutcome): void {
@@ -397,12 +379,6 @@ export class Connection implements SubscriptionHost, HeartbeatPeer, FrameSink {
       this.deps.logger.error({ err: error, connection: this.id }, 'could not wait for the data of a method');
     }
     if (this.state !== 'closed') this.transmit(updatedFrame(methodId));
-  }
-
-  /** One for the connection's life: the caller's id is read when asked for. */
-  private methodContext(): MethodContext {
-    this.context ??= new CallerContext(this);
-    return this.context;
   }
 
   /** Signs the connection in or out; every subscription then runs again. */
