@@ -44,4 +44,9 @@ export const accountsMigrations: Migration[] = [
     description: 'method outcomes kept in one tree by their id, so that keeping one writes two pages rather than three',
     collections: [{ name: METHOD_OUTCOMES, indexes: ['expiresAt'], storedById: true }],
   },
+  {
+    version: 7,
+    description: 'no plain index of user names beside the unique one, which serves the same lookups: a change of an account updates one index of its name, not two',
+    collections: [{ name: USERS, indexes: [], dropIndexes: ['username'] }],
+  },
 ];

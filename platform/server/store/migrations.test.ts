@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { describeEngines, useFixture } from './engines.fixture.js';
 import type { Selector } from '../../query/index.js';
-import { DuplicateIdError, type Migration } from './index.js';
+import { DuplicateIdError, UniqueViolationError, type Migration } from './index.js';
 import { selectRows, where } from './sql/statements.js';
 import { sqliteDialect } from './sqlite/dialect.js';
 
@@ -92,6 +92,24 @@ describeEngines('migrations', (engineCase) => {
     expect(await plan({ expiresAt: { $lte: new Date(0) } })).toMatch(/SEARCH outcomes USING INDEX outcomes_expiresAt_/);
   });
 
+  it('drops a plain index that a unique one on the same paths serves, which still refuses a second value', async () => {
+    const plain: Migration = { version: 1, description: 'users', collections: [{ name: 'users', indexes: ['username', 'group'] }] };
+    const unique: Migration = { version: 2, description: 'one user a name', collections: [{ name: 'users', indexes: [], unique: ['username'] }] };
+    const dropped: Migration = { version: 3, description: 'one index a name', collections: [{ name: 'users', indexes: [], dropIndexes: ['username'] }] };
+    const store = await fixture.current.open([plain, unique]);
+    await store.collection('users').insert({ _id: 'ann', username: 'ann', group: 'g' });
+    expect(await fixture.current.indexes('users')).toHaveLength(3);
+    await store.close();
+
+    const reopened = await fixture.current.open([plain, unique, dropped]);
+    const users = reopened.collection('users');
+    const names = await fixture.current.indexes('users');
+    expect(names).toHaveLength(2);
+    expect(names.filter((name) => name.startsWith('users_username_'))).toHaveLength(1);
+    expect(await users.findOne({ username: 'ann' })).toEqual({ _id: 'ann', username: 'ann', group: 'g' });
+    await expect(users.insert({ _id: 'other', username: 'ann' })).rejects.toBeInstanceOf(UniqueViolationError);
+  });
+
   it('refuses a collection that no migration declared', async () => {
     const store = await fixture.current.open([first]);
     expect(() => store.collection('logs')).toThrow('Collection "logs" is not declared by any migration');
@@ -102,6 +120,14 @@ describeEngines('migrations', (engineCase) => {
     ['a version that is not a positive whole number', [{ ...first, version: 1.5 }], /positive whole number/],
     ['an index on a bad path', [{ version: 1, description: 'bad', collections: [{ name: 'items', indexes: ['a..b'] }] }], /Invalid document path/],
     ['an index on _id', [{ version: 1, description: 'bad', collections: [{ name: 'items', indexes: ['_id'] }] }], /primary key/],
+    [
+      'dropping an index that no unique index on the same paths serves',
+      [
+        { version: 1, description: 'items', collections: [{ name: 'items', indexes: ['owner'], unique: [['owner', 'group']] }] },
+        { version: 2, description: 'bad', collections: [{ name: 'items', indexes: [], dropIndexes: ['owner'] }] },
+      ],
+      /can be dropped only where a unique index on the same paths serves it/,
+    ],
   ])('refuses %s before it touches the database', async (_, migrations, message) => {
     await expect(fixture.current.open(migrations)).rejects.toThrow(message);
     await expect(fixture.current.sql('SELECT * FROM "_migrations"')).rejects.toThrow();

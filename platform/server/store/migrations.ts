@@ -1,5 +1,5 @@
 import type { MigrationStep } from './engine.js';
-import { checkCollectionName, parsePath } from './names.js';
+import { checkCollectionName, parsePath, quoteName } from './names.js';
 import type { Dialect } from './sql/dialect.js';
 import { createIndex, createTable, type TableInfo } from './sql/statements.js';
 import type { Migration } from './types.js';
@@ -48,6 +48,16 @@ export function planMigrations(dialect: Dialect, migrations: readonly Migration[
         if (isUnique) unique.set(index.name, paths);
         made.push(index.sql, ...index.statistics);
         statements.push(index.sql, ...index.statistics);
+      }
+      for (const entry of spec.dropIndexes ?? []) {
+        const paths = typeof entry === 'string' ? [entry] : [...entry];
+        const dropped = createIndex(dialect, name, paths);
+        if (!unique.has(createIndex(dialect, name, paths, true).name)) {
+          throw new Error(`The index of "${name}" on ${paths.join(', ')} can be dropped only where a unique index on the same paths serves it`);
+        }
+        const kept = made.indexOf(dropped.sql);
+        if (kept >= 0) made.splice(kept, 1);
+        statements.push(`DROP INDEX IF EXISTS ${quoteName(dropped.name)}`);
       }
       tables.set(name, { name, scalarPaths, unique });
     }

@@ -102,6 +102,11 @@ export interface CollectionSpec {
    * stays (an existing table is rebuilt, its documents and indexes kept).
    */
   storedById?: boolean;
+  /**
+   * Plain indexes declared before and no longer kept: each must have a unique index on the same
+   * paths, which serves its lookups, so that a write updates one index of those paths, not two.
+   */
+  dropIndexes?: ReadonlyArray<string | readonly string[]>;
 }
 
 export interface Store {
