@@ -303,10 +303,13 @@ export function createSqliteEngine(
       return current;
     }
     const value = run();
+    // A value that answers at once depends on no commit, so the file's version need not be looked
+    // at for it (a kept outcome's lookup that finds none, for every writing call).
+    const atOnce = answersAtOnce?.(value) === true;
     // After the read, so that a commit of another process it saw is flushed before it answers.
-    noteVersion(dataVersion.get());
+    if (!atOnce) noteVersion(dataVersion.get());
     beginTurn();
-    if (!durability.settled && !answersAtOnce?.(value)) await durability.durable();
+    if (!durability.settled && !atOnce) await durability.durable();
     return value;
   }
 
