@@ -19,6 +19,8 @@ export interface SubscribedPublication {
 }
 
 const SETTLED: Promise<void> = Promise.resolve();
+/** The generation of a subscription that has ended; a run under way sees it is no longer the latest. */
+const STOPPED = -1;
 /** Parameters of a subscription that has none: one list for all of them. */
 const NO_PARAMS: readonly unknown[] = Object.freeze([]);
 
@@ -132,12 +134,11 @@ function release(dependencies: Dependencies): void {
  * never removed on the way and the client receives only the difference.
  */
 export class Subscription {
-  /** Read by the views: a subscription that ended shows nothing more. */
-  stopped = false;
   /** Most publications return one query and depend on one or none: one alone is kept without a list. */
   private views: Group<View> | undefined;
   /** The queries the latest run depends on. */
   private dependencies: Group<Dependency> | undefined;
+  /** Counts the runs asked for, and is `STOPPED` once the subscription has ended: one field for both in every subscription. */
   private generation = 0;
   /** The run the client waits for; a settled one is let go, as an idle subscription lives long. */
   private latest: Promise<void> = SETTLED;
@@ -158,11 +159,18 @@ export class Subscription {
     return this.source.definition.name;
   }
 
+  /** Read by the views: a subscription that ended shows nothing more. */
+  get stopped(): boolean {
+    return this.generation === STOPPED;
+  }
+
   /**
    * Resolves once the client holds the publication's documents as of the latest run; rejects
    * with what the handler threw.
    */
   run(): Promise<void> {
+    // An ended subscription shows nothing: a run would only take its documents out again.
+    if (this.stopped) return SETTLED;
     const run = this.execute(++this.generation);
     this.follow(run);
     return run;
@@ -182,7 +190,7 @@ export class Subscription {
   }
 
   stop(): void {
-    this.stopped = true;
+    this.generation = STOPPED;
     this.close(members(this.views));
     this.views = undefined;
     this.letGo(this.dependencies);
