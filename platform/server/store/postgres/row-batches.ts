@@ -63,6 +63,8 @@ export class RowBatches {
   private scheduled = false;
   private riderTimer: NodeJS.Timeout | undefined;
   private readonly running = new Set<Promise<void>>();
+  /** The rows of the statements under way: a later write of one waits for its statement, so that writes of a row go in the order asked for. */
+  private readonly rowsInFlight = new Set<string>();
   /** Statement texts by the shape of their batch: which kinds of write to which collections. */
   private readonly texts = new Map<string, string>();
 
@@ -111,11 +113,13 @@ export class RowBatches {
   /** Sends one statement of what is waiting; with `force`, even past the bound of statements in flight. */
   private send(force: boolean): void {
     if (!force && this.inFlight >= MAX_IN_FLIGHT) return;
-    const entries = this.take();
+    const { entries, rows } = this.take();
     if (entries.length === 0) return;
     this.inFlight++;
+    for (const row of rows) this.rowsInFlight.add(row);
     const run = this.commit(entries).finally(() => {
       this.inFlight--;
+      for (const row of rows) this.rowsInFlight.delete(row);
       this.running.delete(run);
       if (this.waiting.length > 0) this.schedule();
     });
@@ -124,26 +128,27 @@ export class RowBatches {
 
   /**
    * The waiting writes and the riders, one for each row: a second write of a row in one statement
-   * would meet the row its first one left, so it waits for the next statement.
+   * would meet the row its first one left, so it waits for the next statement, as does a write of
+   * a row that a statement under way writes.
    */
-  private take(): Entry[] {
+  private take(): { entries: Entry[]; rows: Set<string> } {
     clearTimeout(this.riderTimer);
     this.riderTimer = undefined;
-    const taken: Entry[] = [];
+    const entries: Entry[] = [];
     const left: Entry[] = [];
     const rows = new Set<string>();
     for (const entry of [...this.waiting, ...this.riders]) {
       const key = `${entry.write.collection}\n${entry.id}`;
-      if (rows.has(key)) {
+      if (rows.has(key) || this.rowsInFlight.has(key)) {
         left.push(entry);
         continue;
       }
       rows.add(key);
-      taken.push(entry);
+      entries.push(entry);
     }
     this.waiting = left;
     this.riders = [];
-    return taken;
+    return { entries, rows };
   }
 
   private async commit(entries: Entry[]): Promise<void> {
