@@ -60,8 +60,8 @@ function framed({ frames, lengths }: Held): Buffer {
 }
 
 function write(entry: Held): void {
-  // A socket that began to close since (the peer's close, a failure) takes no more data frames.
-  if (entry.socket.readyState !== WebSocket.OPEN || entry.tcp.destroyed) return;
+  // A socket that began to close since (the peer's close, a failure) or can take no more bytes is sent no more data frames.
+  if (entry.socket.readyState !== WebSocket.OPEN || !entry.tcp.writable) return;
   entry.tcp.write(framed(entry));
 }
 
