@@ -38,6 +38,17 @@ function placedAt(observer: IndexedObserver, entry: IndexEntry | null): boolean 
   return Array.isArray(placed) && placed.length === entry.values.length && entry.values.every((value, i) => placed[i] === value);
 }
 
+function addGroup<O extends object>(result: Set<O>, group: Group<O> | undefined): void {
+  if (group === undefined) return;
+  if (group instanceof Set || Array.isArray(group)) for (const member of group as Iterable<O>) result.add(member);
+  else result.add(group as O);
+}
+
+/** The observers placed under the value, which only a text, a number or a true or false can be. */
+function addRouted<O extends object>(result: Set<O>, byValue: Map<RoutingValue, Group<O>>, value: unknown): void {
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') addGroup(result, byValue.get(value));
+}
+
 /**
  * Routes a changed document to the observers that can be affected by it: those whose equality
  * or `$in` filter the document's new values satisfy, those that hold the document now (it may be leaving),
@@ -103,23 +114,23 @@ export class ObserverIndex<Observer extends IndexedObserver = IndexedObserver> i
     return this.collections.has(collection);
   }
 
+  /** Every change of a watched collection asks this: its groups are read as they are, without an iterator or a list made for each. */
   candidates(collection: string, id: string, doc: Doc | undefined): Set<Observer> {
-    const result = new Set<Observer>(members(this.holders.get(collection)?.get(id)));
+    const result = new Set<Observer>();
+    addGroup(result, this.holders.get(collection)?.get(id));
     const entry = this.collections.get(collection);
     if (!entry) return result;
     for (const observer of entry.unindexed) result.add(observer);
     if (!doc) {
       // An observer placed by `_id` holds no entries of its documents: the id finds it.
-      for (const observer of members(entry.byField.get(ID)?.get(id))) result.add(observer);
+      addGroup(result, entry.byField.get(ID)?.get(id));
       return result;
     }
     for (const [field, byValue] of entry.byField) {
       const value = valueAt(doc, field);
       // An equality on a field holding an array matches any of its elements.
-      for (const element of Array.isArray(value) ? value : [value]) {
-        if (typeof element !== 'string' && typeof element !== 'number' && typeof element !== 'boolean') continue;
-        for (const observer of members(byValue.get(element))) result.add(observer);
-      }
+      if (Array.isArray(value)) for (const element of value) addRouted(result, byValue, element);
+      else addRouted(result, byValue, value);
     }
     return result;
   }
