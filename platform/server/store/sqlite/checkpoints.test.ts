@@ -74,17 +74,18 @@ describe('copying the write-ahead log into the database file', () => {
   it('keeps the log from growing under a long run of commits, none checkpointing on the event loop, and removes it on close', async () => {
     const { store, db, dataDir, items } = await open();
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
-    const commits = 1000;
+    const commits = 1500;
     for (let n = 0; n < commits; n++) await items.update(`doc-${n % 50}`, { $set: { owner: `o${n % 7}`, n } }, { upsert: true });
-    // Never copied, the log would hold three pages of 4 KiB for every commit: about 12 MB.
-    expect(statSync(join(dataDir, 'app.sqlite-wal')).size).toBeLessThan(4_000_000);
+    // Never copied, the log would hold three pages of 4 KiB for every commit: about 19 MB. Copied
+    // every 100 commits, it holds a few hundred commits at most, however slow the disk.
+    expect(statSync(join(dataDir, 'app.sqlite-wal')).size).toBeLessThan(8_000_000);
     await store.close();
     stores.splice(0);
     // Only the last connection to close removes the log: the checkpointer's closed before.
     expect(existsSync(join(dataDir, 'app.sqlite-wal'))).toBe(false);
     const raw = new Database(join(dataDir, 'app.sqlite'), { readonly: true });
     try {
-      expect(raw.prepare(`SELECT doc FROM items WHERE "_id" = 'doc-49'`).get()).toEqual({ doc: JSON.stringify({ owner: `o${999 % 7}`, n: 999 }) });
+      expect(raw.prepare(`SELECT doc FROM items WHERE "_id" = 'doc-49'`).get()).toEqual({ doc: JSON.stringify({ owner: `o${1499 % 7}`, n: 1499 }) });
     } finally {
       raw.close();
     }
