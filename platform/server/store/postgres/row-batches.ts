@@ -38,6 +38,9 @@ interface Entry {
  */
 const MAX_IN_FLIGHT = 2;
 
+/** Shapes of statement kept written; a program writes to few collections at once, the bound guards against odd ones. */
+const MAX_SHAPES = 500;
+
 const KIND_ORDER: Readonly<Record<RowWrite['kind'], number>> = { insert: 0, update: 1, remove: 2 };
 
 export interface RowBatchParts {
@@ -205,6 +208,7 @@ export class RowBatches {
     }
     let text = this.texts.get(shape);
     if (text === undefined) {
+      if (this.texts.size >= MAX_SHAPES) this.texts.clear();
       text = statementText(groups);
       this.texts.set(shape, text);
     }
