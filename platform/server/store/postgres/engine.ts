@@ -175,6 +175,13 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
   }
 
   /**
+   * Each collection's latest write to decide: the writes of a collection decide, and so join the
+   * shared commits, in the order they were asked for, though their reads run on several
+   * connections and may answer in another order; a later write of a row would otherwise go first.
+   */
+  const deciding = new Map<string, Promise<void>>();
+
+  /**
    * Most writes touch one row: an insert, or an update or removal of the one row that their
    * selector finds. Such a write reads its row without a lock and goes into a commit shared with
    * the other writes of the moment, written only while the row is as it was read. Any other
@@ -183,18 +190,40 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
    */
   async function write<T>(request: WriteRequest<T>): Promise<T> {
     if (request.serialiseOn) return writeInTransaction(request);
-    const rows = request.lock ? (await reads.query<TextRow>(statement(unlocked(request.lock)))).rows : [];
-    if (rows.length > 1) return writeInTransaction(request);
+    const read = request.lock ? reads.query<TextRow>(statement(unlocked(request.lock))) : undefined;
+    // Heard when its turn comes, which may be after it failed.
+    void read?.catch(() => undefined);
+    const { collection } = request;
+    const before = deciding.get(collection);
+    let decided!: () => void;
+    const mine = new Promise<void>((resolve) => (decided = resolve));
+    deciding.set(collection, mine);
+    let finish: () => Promise<T>;
+    try {
+      await before;
+      finish = decideAsRead(request, read ? (await read).rows : []);
+    } finally {
+      if (deciding.get(collection) === mine) deciding.delete(collection);
+      decided();
+    }
+    return finish();
+  }
+
+  /** Decides a write on its row as read, and hands it to a shared commit where it can go in one; gives what finishes it. */
+  function decideAsRead<T>(request: WriteRequest<T>, rows: TextRow[]): () => Promise<T> {
+    if (rows.length > 1) return () => writeInTransaction(request);
     const { writes, result } = request.decide(rows.map(storedRowOf));
-    const changes = touched(request.collection, writes);
     // Nothing to write: the answer is what a read of the row gives, as a locked read would have.
-    if (changes.length === 0) return result;
+    if (touched(request.collection, writes).length === 0) return () => Promise.resolve(result);
     const rowWrite = oneRowWrite(request, writes, rows[0]);
-    if (!rowWrite) return writeInTransaction(request);
-    const outcome = await batches.write(rowWrite, { joinNextCommit: request.joinNextCommit });
-    if (outcome === 'written') return result;
-    if (outcome === 'skipped' && rowWrite.kind === 'insert') throw new DuplicateIdError(request.collection, rowWrite.row._id);
-    return writeInTransaction(request);
+    if (!rowWrite) return () => writeInTransaction(request);
+    const outcome = batches.write(rowWrite, { joinNextCommit: request.joinNextCommit });
+    return async () => {
+      const written = await outcome;
+      if (written === 'written') return result;
+      if (written === 'skipped' && rowWrite.kind === 'insert') throw new DuplicateIdError(request.collection, rowWrite.row._id);
+      return writeInTransaction(request);
+    };
   }
 
   /** Runs `work` on a connection of the pool, given back when the work is done; one that failed is closed. */

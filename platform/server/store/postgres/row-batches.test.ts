@@ -64,3 +64,20 @@ describe.skipIf(!postgres.available)('one-row writes sharing a commit on Postgre
     expect(await counters.find({}, { sort: { _id: 1 } })).toEqual(stored);
   });
 });
+
+describe.skipIf(!postgres.available)('writes of one row on PostgreSQL', () => {
+  const fixture = useFixture(postgres);
+
+  it('apply in the order they were asked for, though their reads answer on several connections in another', async () => {
+    const store = await fixture.current.open([{ version: 1, description: 'counters', collections: [{ name: 'counters', indexes: [] }] }]);
+    const counters: Counters = store.collection('counters');
+    await fixture.current.fill('counters', 20_000);
+    // The reads of one turn share a connection up to a bound: the first write's read waits behind
+    // slow counts on it, the second's goes alone on the next connection and answers first.
+    const counts = Array.from({ length: 15 }, () => counters.count({}));
+    const first = counters.update('0000001', { $set: { n: 100 } });
+    const second = counters.update('0000001', { $set: { n: 200 } });
+    await Promise.all([...counts, first, second]);
+    expect(await counters.findOne('0000001')).toEqual({ _id: '0000001', n: 200 });
+  });
+});
