@@ -31,6 +31,15 @@ describe('inbox', () => {
     expect(handled).toEqual([1, 2, 3, 4]);
   });
 
+  it('gives every turn its budget again, also after one that spent it all with nothing left waiting', async () => {
+    const handled: number[] = [];
+    const inbox = new Inbox<number>({ pause() {}, resume() {} }, { framesPerTurn: 2, pauseAtBytes: 1000 }, { handle: (frame) => handled.push(frame) });
+    for (const frame of [1, 2]) inbox.push(frame, 1);
+    await nextTurn();
+    for (const frame of [3, 4]) inbox.push(frame, 1);
+    expect(handled).toEqual([1, 2, 3, 4]);
+  });
+
   it('handles nothing more once closed', async () => {
     const handled: number[] = [];
     const inbox = new Inbox<number>({ pause() {}, resume() {} }, { framesPerTurn: 10, pauseAtBytes: 1000 }, {

@@ -1,3 +1,4 @@
+import { setImmediate } from 'node:timers';
 /** The part of a socket that the inbox steers: reading stops while too much waits unhandled. */
 export interface Pausable {
   pause(): void;
@@ -25,6 +26,28 @@ interface Waiting<Frame> {
 const COMPACT_AFTER = 1024;
 
 /**
+ * The turn of the event loop under way, as a number that one task at the turn's end moves on: one
+ * task for every connection, where one of each inbox for each turn it had a frame in would be one
+ * more for every frame at a busy time. The imported timer, not the global one: a test's fake clock
+ * must not stop the turns.
+ */
+let turnNumber = 0;
+let turnEnding = false;
+
+function endTurn(): void {
+  turnNumber++;
+  turnEnding = false;
+}
+
+function currentTurn(): number {
+  if (!turnEnding) {
+    turnEnding = true;
+    setImmediate(endTurn);
+  }
+  return turnNumber;
+}
+
+/**
  * One connection's frames, handled a few at a time: a peer that sends thousands of frames at
  * once gets its turn like every other connection instead of holding the process until it is
  * through them, and while too much waits its socket is paused, not the process.
@@ -36,6 +59,8 @@ export class Inbox<Frame> {
   private waitingBytes = 0;
   /** Frames this turn may still handle as they come; a turn that ran out leaves the rest for the next ones. */
   private budget: number;
+  /** The turn that `budget` is of. */
+  private budgetTurn = -1;
   private scheduled = false;
   private paused = false;
   private closed = false;
@@ -50,10 +75,14 @@ export class Inbox<Frame> {
 
   push(frame: Frame, bytes: number): void {
     if (this.closed) return;
+    const turn = currentTurn();
+    if (turn !== this.budgetTurn) {
+      this.budgetTurn = turn;
+      this.budget = this.options.framesPerTurn;
+    }
     // The usual case, a frame now and then, is handled at once, without waiting for a turn.
     if (this.budget > 0 && this.waiting === undefined) {
       this.budget--;
-      this.scheduleTurn();
       this.handler.handle(frame);
       return;
     }
@@ -80,8 +109,10 @@ export class Inbox<Frame> {
     setImmediate(() => this.turn());
   }
 
+  /** Handles a turn's budget of what waits; runs only after a turn that left frames waiting. */
   private turn(): void {
     this.scheduled = false;
+    this.budgetTurn = currentTurn();
     this.budget = this.options.framesPerTurn;
     for (; this.budget > 0 && this.waiting !== undefined && this.next < this.waiting.length; this.budget--) {
       const { frame, bytes } = this.waiting[this.next]!;
@@ -101,7 +132,7 @@ export class Inbox<Frame> {
       this.paused = false;
       this.socket.resume();
     }
-    // Whatever this turn left, or its budget having been spent as frames came, waits for the next turn.
-    if (this.waiting !== undefined || this.budget < this.options.framesPerTurn) this.scheduleTurn();
+    // Whatever this turn left waits for the next turn.
+    if (this.waiting !== undefined) this.scheduleTurn();
   }
 }
