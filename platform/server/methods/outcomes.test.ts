@@ -85,6 +85,22 @@ describeEngines('outcomes of calls shared by the processes of one store', (engin
     await expect(outcomes.once(call, async () => ({ result: 3 }))).rejects.toThrow();
   });
 
+  it('keeps the outcome of every call answered in one turn, each under its own call, one that cannot be kept failing alone', async () => {
+    const store = await fixture.current.open(migrations);
+    const outcomes = new MethodOutcomes(store, logger);
+    const calls = ['1', '2', '3'].map((methodId) => ({ ...call, methodId }));
+    // A result with no EJSON text cannot be sealed.
+    const answers: MethodOutcome[] = [{ result: 'one' }, { result: 10n }, { result: 'three' }];
+    await Promise.all(calls.map((each, index) => outcomes.once(each, writing(store, answers[index]!))));
+    await outcomes.flush();
+    const again = await Promise.all(calls.map((each) => outcomes.once(each, async () => ({ result: 'again' }))));
+    expect(again).toEqual([
+      { outcome: { result: 'one' }, kept: true },
+      { outcome: { result: 'again' }, kept: false },
+      { outcome: { result: 'three' }, kept: true },
+    ]);
+  });
+
   it('forgets the outcomes whose time is up', async () => {
     const store = await fixture.current.open(migrations);
     const outcomes = new MethodOutcomes(store, logger);

@@ -28,6 +28,13 @@ export interface CallOutcome {
   kept: boolean;
 }
 
+/** A call answered in this turn whose outcome is still to be kept. */
+interface Answered {
+  readonly call: CallIdentity;
+  readonly id: string;
+  readonly outcome: MethodOutcome;
+}
+
 /** Where a call's outcome is kept; it does not tell the client's identity. */
 function outcomeId({ client, method, methodId }: CallIdentity): string {
   return hash('sha256', `method-outcome\0${client}\0${method}\0${methodId}`, 'hex');
@@ -53,6 +60,8 @@ export class MethodOutcomes {
   /** Calls of this process whose outcome is not in the store yet. */
   private readonly pending = new Map<string, Promise<CallOutcome>>();
   private readonly writes = new Set<Promise<void>>();
+  /** The outcomes of the calls answered in this turn, kept at its end; none between turns. */
+  private answered: Answered[] | undefined;
   private readonly sealer = new OutcomeSealer();
 
   constructor(
@@ -107,31 +116,51 @@ export class MethodOutcomes {
   }
 
   /**
-   * Seals and writes the outcome in the next turn, once the answer and what follows it have gone
-   * out: no caller waits for it, and a sending again finds it among the pending calls till then.
+   * Seals and writes the outcome at the end of the turn, once the answer and what follows it have
+   * gone out: no caller waits for it, and a sending again finds it among the pending calls till
+   * then. The calls answered in one turn share one task and one promise that a flush waits on:
+   * at a busy time that is one of each for many calls.
    */
   private keep(call: CallIdentity, id: string, outcome: MethodOutcome): void {
-    // A timer's callback and one chained step rather than a chain of promises: every writing call passes here.
+    if (this.answered) {
+      this.answered.push({ call, id, outcome });
+      return;
+    }
+    const answered: Answered[] = [{ call, id, outcome }];
+    this.answered = answered;
     let written!: () => void;
     const write = new Promise<void>((resolve) => (written = resolve));
+    this.writes.add(write);
+    setImmediate(() => {
+      this.answered = undefined;
+      let left = answered.length;
+      const settled = (): void => {
+        if (--left > 0) return;
+        this.writes.delete(write);
+        written();
+      };
+      untracked(() => {
+        for (const each of answered) this.write(each, settled);
+      });
+    });
+  }
+
+  /** One chained step rather than a chain of promises: every writing call passes here. */
+  private write({ call, id, outcome }: Answered, settled: () => void): void {
     const settle = (): void => {
       this.pending.delete(id);
-      this.writes.delete(write);
-      written();
+      settled();
     };
     const failed = (error: unknown): void => {
       // Another process ran the same call at the same moment and kept its outcome first.
       if (!(error instanceof DuplicateIdError)) this.logger.error({ err: error }, 'could not keep the outcome of a method');
       settle();
     };
-    setImmediate(() => {
-      try {
-        const doc = { _id: id, sealed: this.sealer.seal(call, outcome), expiresAt: new Date(Date.now() + OUTCOME_RETENTION_MS) };
-        untracked(() => this.outcomes.insert(doc, { joinNextCommit: true })).then(settle, failed);
-      } catch (error) {
-        failed(error);
-      }
-    });
-    this.writes.add(write);
+    try {
+      const doc = { _id: id, sealed: this.sealer.seal(call, outcome), expiresAt: new Date(Date.now() + OUTCOME_RETENTION_MS) };
+      this.outcomes.insert(doc, { joinNextCommit: true }).then(settle, failed);
+    } catch (error) {
+      failed(error);
+    }
   }
 }
