@@ -331,15 +331,29 @@ export class Connection implements SubscriptionHost, HeartbeatPeer, FrameSink, M
     }
     this.pendingMethods++;
     // With no other call waiting, the last one is past its last wait, so this one may start at once.
-    const run = this.pendingMethods === 1 ? this.runMethod(message) : this.methodChain.then(() => this.runMethod(message));
-    // A failure here is a fault of this server; the connection ends so that no later call waits forever.
-    this.methodChain = run.catch((error: unknown) => this.drop(error));
+    this.methodChain = this.pendingMethods === 1 ? this.runMethod(message) : this.methodChain.then(() => this.runMethod(message));
   }
 
-  /** Chained rather than awaited: every call passes here, and each step of an async function is a promise more. */
+  /**
+   * Never rejects: a failure here is a fault of this server, and the connection ends so that no
+   * later call waits forever. Chained rather than awaited: every call passes here, and each step
+   * of an async function (or a catch after it) is a promise more.
+   */
   private runMethod(message: MethodMsg): Promise<void> {
-    const call = { client: this.clientIdentity, methodId: message.id, randomSeed: typeof message.randomSeed === 'string' ? message.randomSeed : undefined };
-    return this.deps.methods.invoke(message.method, message.params ?? [], this, call).then((outcome) => this.answer(message, outcome));
+    const failed = (error: unknown): void => this.drop(error);
+    try {
+      const call = { client: this.clientIdentity, methodId: message.id, randomSeed: typeof message.randomSeed === 'string' ? message.randomSeed : undefined };
+      return this.deps.methods.invoke(message.method, message.params ?? [], this, call).then((outcome) => {
+        try {
+          this.answer(message, outcome);
+        } catch (error) {
+          failed(error);
+        }
+      }, failed);
+    } catch (error) {
+      failed(error);
+      return NO_CALL_WAITING;
+    }
   }
 
   private answer(message: MethodMsg, outcome: MethodOutcome): void {
