@@ -56,11 +56,18 @@ function serverArguments(kind: string): string[] {
   return APP_KINDS.has(kind) ? ['--enable-source-maps', join(APP_BUNDLE, 'serve.js')] : ['--import', 'tsx', 'bench/serve.ts'];
 }
 
+/**
+ * Each server gets a temporary folder of its own as its TMPDIR, removed once it has exited: a
+ * server is killed rather than closed, so the data folders and databases it makes there would
+ * otherwise stay behind, run after run.
+ */
 async function startServer(kind: string, env: NodeJS.ProcessEnv = EMBEDDED, args: string[] = []): Promise<ServerProcess> {
+  const scratch = mkdtempSync(join(tmpdir(), 'bench-server-'));
   const child: ChildProcess = spawn(process.execPath, ['--expose-gc', ...serverArguments(kind), kind, ...args], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...env, TMPDIR: scratch },
   });
+  child.once('exit', () => rmSync(scratch, { recursive: true, force: true }));
   const port = Number(await awaitOutput(child, child.stdout!, /listening (\d+)/, `${kind} server`));
   return {
     port,
