@@ -21,7 +21,8 @@ const MAX_SECONDS = 8;
 const ROUNDS = quick ? 1 : 2;
 const IDLE_CONNECTIONS = quick ? [200] : [1000, 5000];
 const FAN_OUT = quick ? [100] : [100, 1000, 4000];
-const FAN_OUT_REPEATS = 5;
+/** Writes timed per size and contender, their median reported: five left one busy moment on this shared machine enough to move it. */
+const FAN_OUT_REPEATS = 15;
 // `--only=read,write` runs just those scenarios (read, write, memory, fan-out, start-up).
 const onlyArgument = process.argv.find((argument) => argument.startsWith('--only='));
 const only = onlyArgument ? new Set(onlyArgument.slice('--only='.length).split(',')) : undefined;
