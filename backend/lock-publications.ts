@@ -23,7 +23,6 @@ const NOTHING = { _id: { $in: [] } };
 // query for as long as it lives, and every connection keeps several observers of its own.
 const NEWEST_FIRST = Object.freeze({ createdAt: -1 } as const);
 const HELD = Object.freeze({ $exists: true } as const);
-const PUBLISHED_FIELDS = Object.freeze({ ...PRODUCT_SECRET_FIELDS });
 
 const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -34,7 +33,7 @@ const text = (value: unknown): value is string => typeof value === 'string' && v
  * changed.
  */
 function ownedProducts(userId: string): LiveQuery {
-  return { collection: Product.name, selector: ownedSelector(userId), fields: PUBLISHED_FIELDS };
+  return { collection: Product.name, selector: ownedSelector(userId), fields: PRODUCT_SECRET_FIELDS };
 }
 
 /**

@@ -41,7 +41,7 @@ export const productSchema = CollectionSchema({
 export type ProductDoc = DocOf<typeof productSchema>;
 
 /** Fields that never leave the server: what a publication of products leaves out. */
-export const PRODUCT_SECRET_FIELDS = { password: 0, gatewayPassword: 0 } as const;
+export const PRODUCT_SECRET_FIELDS = Object.freeze({ password: 0, gatewayPassword: 0 } as const);
 /** A product as the app receives it. */
 export type PublishedProduct = Omit<ProductDoc, keyof typeof PRODUCT_SECRET_FIELDS>;
 

@@ -48,7 +48,6 @@ export class SignIns {
   /** Stops following a token, whether its check failed or its connection is gone. */
   drop(signIn: SignIn): void {
     const uses = this.byToken.get(signIn.hashedToken);
-    if (!includes(uses, signIn)) return;
     const rest = parted(uses, signIn);
     if (rest === undefined) this.byToken.delete(signIn.hashedToken);
     else this.byToken.set(signIn.hashedToken, rest);

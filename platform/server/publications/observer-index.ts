@@ -1,5 +1,5 @@
 import { valueAt, type Doc } from '../../query/index.js';
-import { joined, members, parted, type Group } from './small-group.js';
+import { addMembers, joined, members, parted, type Group } from './small-group.js';
 import type { IndexEntry, IndexedObserver, MembershipTracker, RoutingValue } from './types.js';
 
 const ID = '_id';
@@ -38,15 +38,9 @@ function placedAt(observer: IndexedObserver, entry: IndexEntry | null): boolean 
   return Array.isArray(placed) && placed.length === entry.values.length && entry.values.every((value, i) => placed[i] === value);
 }
 
-function addGroup<O extends object>(result: Set<O>, group: Group<O> | undefined): void {
-  if (group === undefined) return;
-  if (group instanceof Set || Array.isArray(group)) for (const member of group as Iterable<O>) result.add(member);
-  else result.add(group as O);
-}
-
 /** The observers placed under the value, which only a text, a number or a true or false can be. */
 function addRouted<O extends object>(result: Set<O>, byValue: Map<RoutingValue, Group<O>>, value: unknown): void {
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') addGroup(result, byValue.get(value));
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') addMembers(result, byValue.get(value));
 }
 
 /**
@@ -117,13 +111,13 @@ export class ObserverIndex<Observer extends IndexedObserver = IndexedObserver> i
   /** Every change of a watched collection asks this: its groups are read as they are, without an iterator or a list made for each. */
   candidates(collection: string, id: string, doc: Doc | undefined): Set<Observer> {
     const result = new Set<Observer>();
-    addGroup(result, this.holders.get(collection)?.get(id));
+    addMembers(result, this.holders.get(collection)?.get(id));
     const entry = this.collections.get(collection);
     if (!entry) return result;
     for (const observer of entry.unindexed) result.add(observer);
     if (!doc) {
       // An observer placed by `_id` holds no entries of its documents: the id finds it.
-      addGroup(result, entry.byField.get(ID)?.get(id));
+      addMembers(result, entry.byField.get(ID)?.get(id));
       return result;
     }
     for (const [field, byValue] of entry.byField) {

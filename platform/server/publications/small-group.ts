@@ -50,6 +50,13 @@ export function* members<T extends object>(group: Group<T> | undefined): Iterabl
   else if (group !== undefined) yield group as T;
 }
 
+/** Adds the group's members to `into`, without the iterator `members` makes: for paths that run on every change. */
+export function addMembers<T extends object>(into: Set<T>, group: Group<T> | undefined): void {
+  if (group === undefined) return;
+  if (group instanceof Set || Array.isArray(group)) for (const member of group as Iterable<T>) into.add(member);
+  else into.add(group as T);
+}
+
 /**
  * The members as a group: none, one alone, or a list as long as it needs (`filter` and `push`
  * leave room for more in the lists they make; `slice` and `concat` do not).

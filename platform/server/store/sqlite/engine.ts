@@ -151,19 +151,17 @@ export function createSqliteEngine(
   }
 
   function commitQueued(): void {
+    clearTimeout(joinerTimer);
+    joinerTimer = undefined;
     if (checkpoints.holdsCommits) {
       // Until then no other commit is asked for: the writes asked for meanwhile join this one.
       commitAsked = true;
-      clearTimeout(joinerTimer);
-      joinerTimer = undefined;
       checkpoints.holdCommit(commitQueued);
       return;
     }
     const group = queued;
     queued = [];
     commitAsked = false;
-    clearTimeout(joinerTimer);
-    joinerTimer = undefined;
     if (group.length === 0) return;
     endReads();
     let decided: Decided[];
