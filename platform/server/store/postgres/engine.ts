@@ -174,55 +174,99 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
     }
   }
 
-  /**
-   * Each collection's latest write to decide: the writes of a collection decide, and so join the
-   * shared commits, in the order they were asked for, though their reads run on several
-   * connections and may answer in another order; a later write of a row would otherwise go first.
-   */
-  const deciding = new Map<string, Promise<void>>();
+  /** Each collection's writes of this process, in the order they were asked for. */
+  const orders = new Map<string, WriteOrder>();
+
+  function orderOf(collection: string): WriteOrder {
+    let order = orders.get(collection);
+    if (!order) orders.set(collection, (order = { turn: Promise.resolve(), handedOn: new Set(), alone: 0 }));
+    return order;
+  }
 
   /**
    * Most writes touch one row: an insert, or an update or removal of the one row that their
    * selector finds. Such a write reads its row without a lock and goes into a commit shared with
    * the other writes of the moment, written only while the row is as it was read. Any other
-   * write, and one whose row changed in between (decided again on the row as locked), runs in a
-   * transaction of its own.
+   * write runs in a transaction of its own, as does one whose row changed in between (decided
+   * again on the row as locked).
+   *
+   * The writes of a collection take effect in the order they were asked for: each decides in its
+   * turn, though their reads run on several connections and may answer in another order, and the
+   * shared commits keep the order of the writes of a row. A write in a transaction of its own
+   * begins once every earlier one has taken effect, and the next decides once it has committed.
    */
   async function write<T>(request: WriteRequest<T>): Promise<T> {
-    if (request.serialiseOn) return writeInTransaction(request);
-    const read = request.lock ? reads.query<TextRow>(statement(unlocked(request.lock))) : undefined;
+    const order = orderOf(request.collection);
+    const alone = request.serialiseOn !== undefined;
+    // A read sent now could miss what a transaction ahead of it is about to write.
+    const readNow = order.alone === 0 && !alone;
+    if (alone) order.alone++;
+    const read = readNow && request.lock ? reads.query<TextRow>(statement(unlocked(request.lock))) : undefined;
     // Heard when its turn comes, which may be after it failed.
     void read?.catch(() => undefined);
-    const { collection } = request;
-    const before = deciding.get(collection);
-    let decided!: () => void;
-    const mine = new Promise<void>((resolve) => (decided = resolve));
-    deciding.set(collection, mine);
-    let finish: () => Promise<T>;
-    try {
-      await before;
-      finish = decideAsRead(request, read ? (await read).rows : []);
-    } finally {
-      if (deciding.get(collection) === mine) deciding.delete(collection);
-      decided();
+    const before = order.turn;
+    let passTurn!: () => void;
+    order.turn = new Promise<void>((resolve) => (passTurn = resolve));
+    await before;
+    if (!alone) {
+      let finish: (() => Promise<T>) | undefined;
+      try {
+        const rows = read ? (await read).rows : request.lock ? (await reads.query<TextRow>(statement(unlocked(request.lock)))).rows : [];
+        finish = decideAsRead(request, rows);
+      } catch (error) {
+        passTurn();
+        throw error;
+      }
+      if (finish) {
+        const done = handOn(order, finish);
+        passTurn();
+        return done;
+      }
+      order.alone++;
     }
-    return finish();
+    try {
+      // A transaction that began now could be overtaken by an earlier write still under way.
+      await Promise.allSettled(order.handedOn);
+      return await writeInTransaction(request);
+    } finally {
+      order.alone--;
+      passTurn();
+    }
   }
 
-  /** Decides a write on its row as read, and hands it to a shared commit where it can go in one; gives what finishes it. */
-  function decideAsRead<T>(request: WriteRequest<T>, rows: TextRow[]): () => Promise<T> {
-    if (rows.length > 1) return () => writeInTransaction(request);
+  /** Follows a write handed to a shared commit until it has taken effect, as the next write of its collection in its own transaction waits for. */
+  function handOn<T>(order: WriteOrder, finish: () => Promise<T>): Promise<T> {
+    const done = finish();
+    order.handedOn.add(done);
+    const settled = (): void => {
+      order.handedOn.delete(done);
+    };
+    done.then(settled, settled);
+    return done;
+  }
+
+  /**
+   * Decides a write on its row as read, and hands it to a shared commit where it can go in one;
+   * gives what finishes it, or nothing for a write that needs a transaction of its own.
+   */
+  function decideAsRead<T>(request: WriteRequest<T>, rows: TextRow[]): (() => Promise<T>) | undefined {
+    if (rows.length > 1) return undefined;
     const { writes, result } = request.decide(rows.map(storedRowOf));
     // Nothing to write: the answer is what a read of the row gives, as a locked read would have.
     if (touched(request.collection, writes).length === 0) return () => Promise.resolve(result);
     const rowWrite = oneRowWrite(request, writes, rows[0]);
-    if (!rowWrite) return () => writeInTransaction(request);
+    if (!rowWrite) return undefined;
     const outcome = batches.write(rowWrite, { joinNextCommit: request.joinNextCommit });
     return async () => {
       const written = await outcome;
       if (written === 'written') return result;
-      if (written === 'skipped' && rowWrite.kind === 'insert') throw new DuplicateIdError(request.collection, rowWrite.row._id);
-      return writeInTransaction(request);
+      // The shared commits hold the row back until this write has been decided again and has taken effect.
+      try {
+        if (written === 'skipped' && rowWrite.kind === 'insert') throw new DuplicateIdError(request.collection, rowWrite.row._id);
+        return await writeInTransaction(request);
+      } finally {
+        batches.release(rowWrite);
+      }
     };
   }
 
@@ -300,6 +344,15 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
       await pool.end();
     },
   };
+}
+
+interface WriteOrder {
+  /** Resolves when the latest write asked for has had its turn: handed to a shared commit, or committed in a transaction of its own. */
+  turn: Promise<void>;
+  /** Writes handed to shared commits that have not yet taken effect, each one's decision again included. */
+  handedOn: Set<Promise<unknown>>;
+  /** Writes asked for that run in a transaction of their own and have not yet committed. */
+  alone: number;
 }
 
 /** Which inserted `_id` was taken: the only one, or the one the violation's detail names ("Key (_id)=(a) already exists."). */

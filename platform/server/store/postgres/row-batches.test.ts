@@ -80,4 +80,59 @@ describe.skipIf(!postgres.available)('writes of one row on PostgreSQL', () => {
     await Promise.all([...counts, first, second]);
     expect(await counters.findOne('0000001')).toEqual({ _id: '0000001', n: 200 });
   });
+
+  it.each([
+    {
+      case: 'an upsert',
+      earlier: (counters: Counters) => counters.update('0000001', { $set: { n: 100 } }),
+      later: (counters: Counters) => counters.update('0000001', { $set: { n: 200 } }, { upsert: true }),
+    },
+    {
+      case: 'an update of several rows',
+      earlier: (counters: Counters) => counters.update('0000001', { $set: { n: 100 } }),
+      later: (counters: Counters) => counters.update({ _id: { $in: ['0000001', '0000002'] } }, { $set: { n: 200 } }, { multi: true }),
+    },
+    {
+      case: 'an insert of several rows',
+      earlier: (counters: Counters) => counters.remove('0000001'),
+      later: (counters: Counters) => counters.insertMany([{ _id: '0000001', n: 200 }, { _id: 'new', n: 1 }]),
+    },
+    {
+      case: 'a removal of several rows',
+      earlier: (counters: Counters) => counters.update('0000001', { $set: { n: 200 } }),
+      later: (counters: Counters) => counters.remove({ _id: { $in: ['0000001', '0000002'] }, n: { $lt: 100 } }),
+    },
+  ])('go in the order they were asked for when the later one, $case, needs a transaction of its own', async ({ earlier, later }) => {
+    const store = await fixture.current.open([{ version: 1, description: 'counters', collections: [{ name: 'counters', indexes: [] }] }]);
+    const counters: Counters = store.collection('counters');
+    await fixture.current.fill('counters', 20_000);
+    // The earlier write's read waits behind slow counts on its connection; the later one needs none to begin.
+    const counts = Array.from({ length: 15 }, () => counters.count({}));
+    const first = earlier(counters);
+    const second = later(counters);
+    await Promise.all([...counts, first, second]);
+    expect(await counters.findOne('0000001')).toEqual({ _id: '0000001', n: 200 });
+  });
+
+  it('go in the order they were asked for when the earlier one is decided again, its row changed by another process', async () => {
+    const migrations = [{ version: 1, description: 'counters', collections: [{ name: 'counters', indexes: [] }] }];
+    const counters: Counters = (await fixture.current.open(migrations)).collection('counters');
+    const elsewhere: Counters = (await fixture.current.open(migrations)).collection('counters');
+    await counters.insert({ _id: 'a', n: 0 });
+    // Between the earlier write's read and its shared statement, another process changes the row
+    // and this one asks for a later write of it, which reads the row as the other process left it.
+    const query = pg.Client.prototype.query as unknown as Query;
+    let later: Promise<number> | undefined;
+    vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, config: unknown, ...rest: unknown[]) {
+      const text = (config as { text?: unknown } | null)?.text;
+      if (later || typeof text !== 'string' || !text.startsWith('WITH w0 AS (UPDATE')) return query.call(this, config, ...rest);
+      const changed = elsewhere.update('a', { $set: { n: 50 } });
+      later = changed.then(() => counters.update('a', { $set: { n: 200 } }));
+      return changed.then(() => query.call(this, config, ...rest));
+    } as never);
+
+    await expect(counters.update('a', { $inc: { n: 1 } })).resolves.toBe(1);
+    await expect(later).resolves.toBe(1);
+    expect(await counters.findOne('a')).toEqual({ _id: 'a', n: 200 });
+  });
 });

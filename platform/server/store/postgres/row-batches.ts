@@ -20,7 +20,8 @@ export type RowWrite =
  * What became of a row write: `written` (committed, its change emitted), `skipped` (an insert
  * whose `_id` was taken, or a row that no longer had the text it was read with), or `failed`:
  * PostgreSQL refused the shared statement as a whole, and the write must be run on its own to
- * learn whether it is the one at fault.
+ * learn whether it is the one at fault. A row whose write was not written is held back from the
+ * shared commits until its writer, done with it, lets it go with `release`.
  */
 export type RowWriteOutcome = 'written' | 'skipped' | 'failed';
 
@@ -68,6 +69,8 @@ export class RowBatches {
   private readonly running = new Set<Promise<void>>();
   /** The rows of the statements under way: a later write of one waits for its statement, so that writes of a row go in the order asked for. */
   private readonly rowsInFlight = new Set<string>();
+  /** Rows whose write was not written, held back until it has been run on its own; each with what resolves once let go. */
+  private readonly held = new Map<string, { released: Promise<void>; release(): void }>();
   /** Statement texts by the shape of their batch: which kinds of write to which collections. */
   private readonly texts = new Map<string, string>();
 
@@ -90,11 +93,19 @@ export class RowBatches {
     });
   }
 
+  /** Lets a row that was not written go to the shared commits again: its writer has run it on its own. */
+  release(write: RowWrite): void {
+    const key = rowKey(write);
+    this.held.get(key)?.release();
+    this.held.delete(key);
+    if (this.waiting.length > 0) this.schedule();
+  }
+
   /** Sends what is waiting, riders included, and resolves once every statement under way has settled. */
   async drain(): Promise<void> {
     while (this.waiting.length > 0 || this.riders.length > 0 || this.running.size > 0) {
       if (this.waiting.length > 0 || this.riders.length > 0) this.send(true);
-      await Promise.all([...this.running]);
+      await Promise.all([...this.running, ...[...this.held.values()].map((hold) => hold.released)]);
     }
   }
 
@@ -132,7 +143,7 @@ export class RowBatches {
   /**
    * The waiting writes and the riders, one for each row: a second write of a row in one statement
    * would meet the row its first one left, so it waits for the next statement, as does a write of
-   * a row that a statement under way writes.
+   * a row that a statement under way writes or that is held back.
    */
   private take(): { entries: Entry[]; rows: Set<string> } {
     clearTimeout(this.riderTimer);
@@ -141,8 +152,8 @@ export class RowBatches {
     const left: Entry[] = [];
     const rows = new Set<string>();
     for (const entry of [...this.waiting, ...this.riders]) {
-      const key = `${entry.write.collection}\n${entry.id}`;
-      if (rows.has(key) || this.rowsInFlight.has(key)) {
+      const key = rowKey(entry.write);
+      if (rows.has(key) || this.rowsInFlight.has(key) || this.held.has(key)) {
         left.push(entry);
         continue;
       }
@@ -171,7 +182,7 @@ export class RowBatches {
       // again would apply twice. An insert cannot: its row's id is taken if the first one committed.
       const undone = error instanceof pg.DatabaseError && error.severity === 'ERROR';
       for (const entry of entries) {
-        if (undone || entry.write.kind === 'insert') entry.settle('failed');
+        if (undone || entry.write.kind === 'insert') this.holdBack(entry, 'failed');
         else entry.fail(error);
       }
       return;
@@ -182,7 +193,7 @@ export class RowBatches {
           const tracking = trackings.get(entry)!;
           if (!written.has(`${g}\n${entry.id}`)) {
             tracking.abandon();
-            entry.settle('skipped');
+            this.holdBack(entry, 'skipped');
             return;
           }
           await tracking.committed();
@@ -190,6 +201,13 @@ export class RowBatches {
         }),
       ),
     );
+  }
+
+  private holdBack(entry: Entry, outcome: 'skipped' | 'failed'): void {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.held.set(rowKey(entry.write), { released, release });
+    entry.settle(outcome);
   }
 
   /**
@@ -264,6 +282,10 @@ function statementText(groups: readonly Group[]): string {
     announcements.push(`SELECT ${g} AS g, "_id", pg_notify($1, ${prefix} || "_id") FROM w${g}`);
   });
   return `WITH ${steps.join(', ')} ${announcements.join(' UNION ALL ')}`;
+}
+
+function rowKey(write: RowWrite): string {
+  return `${write.collection}\n${write.kind === 'remove' ? write.id : write.row._id}`;
 }
 
 function changeOf(write: RowWrite): Change {
