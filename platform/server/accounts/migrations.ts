@@ -37,7 +37,8 @@ export const accountsMigrations: Migration[] = [
   {
     version: 5,
     description: 'the outcomes of method calls, so that a call sent again after a cut connection is answered and not run twice',
-    collections: [{ name: METHOD_OUTCOMES, indexes: ['expiresAt'] }],
+    // Looked up by id alone and never published: keeping one announces no change to any process.
+    collections: [{ name: METHOD_OUTCOMES, indexes: ['expiresAt'], unwatched: true }],
   },
   {
     version: 6,

@@ -65,4 +65,18 @@ describeEngines('a shared observer fed by the store', (engineCase) => {
     watchedAgain.unwatch(again);
     engine.close();
   });
+
+  it.each<[string, LiveQuery | CountQuery]>([
+    ['a query', { collection: 'kept', selector: {} }],
+    ['a count', { count: { name: 'n', collection: 'kept', selector: {} } }],
+  ])('refuses %s of a collection declared watched by nothing, declared so by an earlier migration', async (_case, query) => {
+    const store = await fixture.current.open([
+      ...migrations,
+      { version: 2, description: 'kept', collections: [{ name: 'kept', indexes: [], unwatched: true }] },
+      { version: 3, description: 'kept by time', collections: [{ name: 'kept', indexes: ['expiresAt'] }] },
+    ]);
+    const engine = new PublicationEngine(store, pino({ level: 'silent' }));
+    await expect(engine.observe(query, { set: () => undefined, remove: () => undefined })).rejects.toThrow('"kept" is watched by nothing');
+    engine.close();
+  });
 });

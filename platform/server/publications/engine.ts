@@ -118,6 +118,9 @@ export class PublicationEngine {
     const text = queryText(query);
     let observer = this.find(query, text);
     if (!observer) {
+      const collection = isCountQuery(query) ? query.count.collection : query.collection;
+      // Its writes announce no change: an observer of it would never hear of one.
+      if (this.store.collection(collection).unwatched) throw new Error(`"${collection}" is watched by nothing and cannot be published`);
       const created = isCountQuery(query) ? new CountObserver(query.count, this.host) : new LiveQueryObserver(query, this.host);
       // Indexed before loading, so that no change committed during the load is missed.
       this.index.add(created);

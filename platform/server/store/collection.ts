@@ -3,7 +3,7 @@ import { randomId, stringifyEJSON } from '../../protocol/index.js';
 import { checkId, decodeDoc, encodeDoc, type EncodedRow, type StoredRow } from './codec.js';
 import { newDocumentId } from './document-ids.js';
 import { DuplicateIdError } from './errors.js';
-import type { Engine } from './engine.js';
+import type { Engine, RowSelection } from './engine.js';
 import { isOperatorRecord } from './sql/shape.js';
 import { compiledWhere } from './sql/compiled-where.js';
 import type { Dialect, Sql } from './sql/dialect.js';
@@ -20,12 +20,13 @@ export const MAX_SCANNED = 10 * MAX_FIND_LIMIT;
 /** Texts of lookups by key kept per collection; a program looks up in few shapes, the bound guards against odd callers. */
 const MAX_LOOKUP_TEXTS = 500;
 
-type Lookup = 'single' | 'pair' | 'ordered' | 'count' | 'lockOne' | 'lockFirst' | 'lockAll';
+type Lookup = 'single' | 'pair' | 'ordered' | 'all' | 'count' | 'lockOne' | 'lockFirst' | 'lockAll';
 
 const LOOKUP_TEXTS: Readonly<Record<Lookup, (dialect: Dialect, table: TableInfo, condition: Where) => string>> = {
   single: (dialect, table, condition) => selectRows(dialect, table, condition, { limit: 1, unordered: true }).text,
   pair: (dialect, table, condition) => selectRows(dialect, table, condition, { limit: 2, unordered: true }).text,
   ordered: (dialect, table, condition) => selectRows(dialect, table, condition, { limit: 1 }).text,
+  all: (dialect, table, condition) => selectRows(dialect, table, condition, { limit: MAX_SCANNED + 1 }).text,
   count: (_dialect, table, condition) => countRows(table, condition).text,
   // The rows a write locks: the one its selector names, the first in find()'s order, or all it may change.
   lockOne: (dialect, table, condition) => selectRows(dialect, table, condition, { limit: 1, unordered: true, lock: true }).text,
@@ -41,12 +42,14 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
    * text (and statement) each time, not a new text the engine must find its statement by. `single`
    * names one row, so needs no order; `pair` reads two rows in no order, which tells a condition
    * that matched one row alone (its row is then the first in any order) from one that needs
-   * `ordered`. The `lock` kinds select the rows a write locks.
+   * `ordered`. The `lock` kinds select the rows a write locks, each as one of the others does
+   * (`lockOne` as `single`, `lockFirst` as `ordered`, `lockAll` as `all`).
    */
   const lookups: Record<Lookup, Map<string, string>> = {
     single: new Map(),
     pair: new Map(),
     ordered: new Map(),
+    all: new Map(),
     count: new Map(),
     lockOne: new Map(),
     lockFirst: new Map(),
@@ -113,10 +116,11 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
     return found.filter(({ doc }) => test(doc));
   }
 
-  /** A write that names its one row locks it without an order to sort by. */
-  function candidates(condition: Where, selector: Selector, single: boolean): Sql {
-    if (!single || !condition.exact) return lookup(condition, 'lockAll');
-    return lookup(condition, pinsOneRow(table, selector) ? 'lockOne' : 'lockFirst');
+  /** A write that names its one row selects it without an order to sort by. */
+  function candidates(condition: Where, selector: Selector, single: boolean): RowSelection {
+    if (!single || !condition.exact) return { locking: lookup(condition, 'lockAll'), plain: lookup(condition, 'all') };
+    if (pinsOneRow(table, selector)) return { locking: lookup(condition, 'lockOne'), plain: lookup(condition, 'single') };
+    return { locking: lookup(condition, 'lockFirst'), plain: lookup(condition, 'ordered') };
   }
 
   /** The documents in one write; ids from the running call's seed where a document brings none. `answer` gives the result from their ids. */
@@ -135,6 +139,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
     const written = engine.write({
       collection: table.name,
       unique: table.unique,
+      unwatched: table.unwatched,
       joinNextCommit: options.joinNextCommit,
       decide: () => {
         for (const doc of docs) options.check?.(doc);
@@ -161,7 +166,8 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
     return engine.write({
       collection: table.name,
       unique: table.unique,
-      lock: candidates(condition, selector, single),
+      unwatched: table.unwatched,
+      rows: candidates(condition, selector, single),
       serialiseOn: options.upsert ? `${table.name}\n${stringifyEJSON(selector)}` : undefined,
       decide: (rows) => {
         const matched = lockedMatches(condition, selector, rows);
@@ -189,6 +195,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
 
   return {
     name: table.name,
+    unwatched: table.unwatched === true,
     find,
 
     findOne(target, options = {}) {
@@ -224,7 +231,8 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
       return engine.write({
         collection: table.name,
         unique: table.unique,
-        lock: candidates(condition, selector, false),
+        unwatched: table.unwatched,
+        rows: candidates(condition, selector, false),
         decide: (rows) => {
           const ids = lockedMatches(condition, selector, rows).map(({ doc }) => doc._id);
           return { writes: { remove: ids }, result: ids.length };

@@ -14,12 +14,25 @@ export interface RowWrites {
   remove?: readonly string[];
 }
 
+/** The rows a write decides on, selected by one condition with a lock and without. */
+export interface RowSelection {
+  /** Selects the rows and locks them for the rest of the transaction. */
+  locking: Sql;
+  /** Selects the same rows as they are, waiting for no writer. */
+  plain: Sql;
+}
+
 export interface WriteRequest<T> {
   collection: string;
-  /** Selects the rows to lock and hand to `decide`. */
-  lock?: Sql;
+  /** Selects the rows to hand to `decide`. */
+  rows?: RowSelection;
   /** The collection's unique indexes by name, so that a refused write can say which key it broke. */
   unique: ReadonlyMap<string, readonly string[]>;
+  /**
+   * The collection is watched by nothing, in this process or any other (`CollectionSpec.unwatched`):
+   * the engine may leave the write's changes unannounced.
+   */
+  unwatched?: boolean;
   /** Writes with the same key run one after another, in every process (an upsert's selector). */
   serialiseOn?: string;
   /**

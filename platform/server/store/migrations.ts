@@ -59,7 +59,7 @@ export function planMigrations(dialect: Dialect, migrations: readonly Migration[
         if (kept >= 0) made.splice(kept, 1);
         statements.push(`DROP INDEX IF EXISTS ${quoteName(dropped.name)}`);
       }
-      tables.set(name, { name, scalarPaths, unique });
+      tables.set(name, { name, scalarPaths, unique, unwatched: spec.unwatched === true || tables.get(name)?.unwatched === true });
     }
     return { version: migration.version, description: migration.description, statements };
   });

@@ -34,6 +34,8 @@ export interface FindOneOptions extends Omit<FindOptions, 'limit'> {
 
 export interface StoreCollection<T extends Doc = Doc> {
   readonly name: string;
+  /** Declared watched by nothing (`CollectionSpec.unwatched`): its changes may reach no listener of the feed. */
+  readonly unwatched: boolean;
   find(selector?: Selector, options?: FindOptions): Promise<T[]>;
   findOne(selector: Selector | string, options?: FindOneOptions): Promise<T | undefined>;
   count(selector?: Selector): Promise<number>;
@@ -67,7 +69,10 @@ export interface Change {
   stored?: string | null;
 }
 
-/** Emits one change per committed write; across processes on PostgreSQL through LISTEN/NOTIFY. */
+/**
+ * Emits one change per committed write; across processes on PostgreSQL through LISTEN/NOTIFY.
+ * The changes of a collection declared unwatched may be left out.
+ */
 export interface ChangeFeed {
   subscribe(listener: (change: Change) => void): () => void;
   /**
@@ -107,6 +112,12 @@ export interface CollectionSpec {
    * paths, which serves its lookups, so that a write updates one index of those paths, not two.
    */
   dropIndexes?: ReadonlyArray<string | readonly string[]>;
+  /**
+   * Nothing ever watches the collection: no publication may observe it (the publication engine
+   * refuses to), so its writes announce no change to any process, and its documents are only
+   * ever looked up. Once declared it stays.
+   */
+  unwatched?: boolean;
 }
 
 export interface Store {

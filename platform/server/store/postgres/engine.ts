@@ -73,7 +73,7 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
   }
 
   /**
-   * Writes the rows and announces their changes in one statement, one round trip: the
+   * Writes the rows and announces the changes given in one statement, one round trip: the
    * notifications go out when it commits and never when any part of it fails.
    */
   async function apply(client: PoolClient, collection: string, writes: RowWrites, changes: readonly Change[]): Promise<void> {
@@ -96,7 +96,8 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
       steps.push(`updated AS (UPDATE ${table} AS t SET doc = v.doc FROM unnest(${ids}::text[], ${docs}::jsonb[]) AS v(id, doc) WHERE t."_id" = v.id)`);
     }
     if (remove.length > 0) steps.push(`removed AS (DELETE FROM ${table} WHERE "_id" = ANY(${parameter(remove)}::text[]))`);
-    const announce = `SELECT count(pg_notify(${parameter(channel)}, payload)) FROM unnest(${parameter(changes.map(payloadOf))}::text[]) AS payload`;
+    const announce =
+      changes.length > 0 ? `SELECT count(pg_notify(${parameter(channel)}, payload)) FROM unnest(${parameter(changes.map(payloadOf))}::text[]) AS payload` : 'SELECT 0';
     // A data-modifying WITH runs to its end whether or not the SELECT reads it.
     await client.query(`WITH ${steps.join(', ')} ${announce}`, values);
   }
@@ -131,7 +132,7 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
   async function transaction<T>(request: WriteRequest<T>): Promise<T> {
     const client = await pool.connect();
     // A write that locks nothing first is its one statement, which commits on its own.
-    const alone = !request.lock && !request.serialiseOn;
+    const alone = !request.rows && !request.serialiseOn;
     let tracking: Tracking | undefined;
     let inTransaction = false;
     let broken: Error | undefined;
@@ -144,15 +145,16 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
       const [, , lockedRows] = await Promise.all([
         alone ? undefined : client.query('BEGIN'),
         request.serialiseOn ? client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [request.serialiseOn]) : undefined,
-        request.lock ? client.query<TextRow>(statement(request.lock)) : undefined,
+        request.rows ? client.query<TextRow>(statement(request.rows.locking)) : undefined,
       ]);
       const { writes, result } = request.decide(lockedRows?.rows.map(storedRowOf) ?? []);
       const changes = touched(request.collection, writes);
+      const announced = request.unwatched ? [] : changes;
       // Followed before the statement runs: its notifications may arrive before its answer does.
-      if (changes.length > 0) tracking = listener.track(pid, changes);
+      if (announced.length > 0) tracking = listener.track(pid, announced);
       await Promise.all([
         changes.length > 0
-          ? apply(client, request.collection, writes, changes).catch((error: unknown) => {
+          ? apply(client, request.collection, writes, announced).catch((error: unknown) => {
               throw refusal(error, request, writes);
             })
           : undefined,
@@ -201,7 +203,7 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
     // A read sent now could miss what a transaction ahead of it is about to write.
     const readNow = order.alone === 0 && !alone;
     if (alone) order.alone++;
-    const read = readNow && request.lock ? reads.query<TextRow>(statement(unlocked(request.lock))) : undefined;
+    const read = readNow && request.rows ? reads.query<TextRow>(statement(request.rows.plain)) : undefined;
     // Heard when its turn comes, which may be after it failed.
     void read?.catch(() => undefined);
     const before = order.turn;
@@ -211,7 +213,7 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
     if (!alone) {
       let finish: (() => Promise<T>) | undefined;
       try {
-        const rows = read ? (await read).rows : request.lock ? (await reads.query<TextRow>(statement(unlocked(request.lock)))).rows : [];
+        const rows = read ? (await read).rows : request.rows ? (await reads.query<TextRow>(statement(request.rows.plain))).rows : [];
         finish = decideAsRead(request, rows);
       } catch (error) {
         passTurn();
@@ -362,12 +364,6 @@ function takenId(inserted: readonly EncodedRow[], detail: unknown): string | und
   return inserted.find((row) => row._id === named)?._id;
 }
 
-/** The lock's statement without its lock: the rows as they are, read without waiting for any writer. */
-function unlocked(lock: Sql): Sql {
-  const { lockRows } = postgresDialect;
-  return lock.text.endsWith(lockRows) ? { text: lock.text.slice(0, -lockRows.length), values: lock.values } : lock;
-}
-
 /**
  * The write as one row's write, where it is one: the insert of one row by a write that locks
  * nothing, or the update or removal of the one row it read.
@@ -378,10 +374,11 @@ function oneRowWrite(request: WriteRequest<unknown>, writes: RowWrites, read: Te
   const [removed, ...moreRemoved] = writes.remove ?? [];
   if (moreInserted.length > 0 || moreUpdated.length > 0 || moreRemoved.length > 0) return undefined;
   const { collection } = request;
-  if (!request.lock) return inserted && !updated && removed === undefined ? { kind: 'insert', collection, row: inserted } : undefined;
+  const unwatched = request.unwatched === true;
+  if (!request.rows) return inserted && !updated && removed === undefined ? { kind: 'insert', collection, unwatched, row: inserted } : undefined;
   if (!read || inserted) return undefined;
-  if (updated && removed === undefined && updated._id === read._id) return { kind: 'update', collection, row: updated, read: read.doc };
-  if (removed === read._id && !updated) return { kind: 'remove', collection, id: removed, read: read.doc };
+  if (updated && removed === undefined && updated._id === read._id) return { kind: 'update', collection, unwatched, row: updated, read: read.doc };
+  if (removed === read._id && !updated) return { kind: 'remove', collection, unwatched, id: removed, read: read.doc };
   return undefined;
 }
 

@@ -9,12 +9,14 @@ import type { ChangeListener, Tracking } from './listener.js';
 
 /**
  * One row to write in a shared commit: an insert, or an update or removal that holds only while
- * the row still has the text it was read with.
+ * the row still has the text it was read with. The change of a row of an `unwatched` collection
+ * is announced to nobody.
  */
-export type RowWrite =
-  | { kind: 'insert'; collection: string; row: EncodedRow }
-  | { kind: 'update'; collection: string; row: EncodedRow; read: string }
-  | { kind: 'remove'; collection: string; id: string; read: string };
+export type RowWrite = { collection: string; unwatched: boolean } & (
+  | { kind: 'insert'; row: EncodedRow }
+  | { kind: 'update'; row: EncodedRow; read: string }
+  | { kind: 'remove'; id: string; read: string }
+);
 
 /**
  * What became of a row write: `written` (committed, its change emitted), `skipped` (an insert
@@ -171,7 +173,9 @@ export class RowBatches {
     let written: Set<string>;
     try {
       written = await this.parts.withClient(async (client, pid) => {
-        for (const entry of entries) trackings.set(entry, this.parts.listener.track(pid, [changeOf(entry.write)]));
+        for (const entry of entries) {
+          if (!entry.write.unwatched) trackings.set(entry, this.parts.listener.track(pid, [changeOf(entry.write)]));
+        }
         const { rows } = await client.query<{ g: number; _id: string }>(this.statementOf(groups));
         return new Set(rows.map((row) => `${row.g}\n${row._id}`));
       });
@@ -190,13 +194,13 @@ export class RowBatches {
     await Promise.all(
       groups.flatMap((group, g) =>
         group.entries.map(async (entry) => {
-          const tracking = trackings.get(entry)!;
+          const tracking = trackings.get(entry);
           if (!written.has(`${g}\n${entry.id}`)) {
-            tracking.abandon();
+            tracking?.abandon();
             this.holdBack(entry, 'skipped');
             return;
           }
-          await tracking.committed();
+          await tracking?.committed();
           entry.settle('written');
         }),
       ),
@@ -212,14 +216,16 @@ export class RowBatches {
 
   /**
    * One data-modifying step for each collection and kind of write, and the announcement of every
-   * row they wrote, in one statement: the notifications go out when it commits, and none of them
-   * when any part of it fails. The rows each step wrote come back by the step's number.
+   * row they wrote of a watched collection, in one statement: the notifications go out when it
+   * commits, and none of them when any part of it fails. The rows each step wrote come back by
+   * the step's number.
    */
   private statementOf(groups: readonly Group[]): QueryConfig {
-    const shape = groups.map(({ kind, collection }) => `${kind} ${collection}`).join('\n');
+    const shape = groups.map(({ kind, collection, unwatched }) => `${kind} ${collection} ${unwatched}`).join('\n');
     const values: unknown[] = [this.parts.channel];
-    for (const { kind, collection, entries } of groups) {
-      values.push(`${collection}:`, entries.map((entry) => entry.id));
+    for (const { kind, collection, unwatched, entries } of groups) {
+      if (!unwatched) values.push(`${collection}:`);
+      values.push(entries.map((entry) => entry.id));
       if (kind === 'insert') values.push(entries.map(({ write }) => (write as { row: EncodedRow }).row.json));
       if (kind === 'update') values.push(entries.map(({ write }) => (write as { read: string }).read), entries.map(({ write }) => (write as { row: EncodedRow }).row.json));
       if (kind === 'remove') values.push(entries.map(({ write }) => (write as { read: string }).read));
@@ -237,6 +243,7 @@ export class RowBatches {
 interface Group {
   kind: RowWrite['kind'];
   collection: string;
+  unwatched: boolean;
   entries: Entry[];
 }
 
@@ -244,15 +251,17 @@ interface Group {
 function groupsOf(entries: readonly Entry[]): Group[] {
   const groups = new Map<string, Group>();
   for (const entry of entries) {
-    const { kind, collection } = entry.write;
-    const key = `${kind} ${collection}`;
+    const { kind, collection, unwatched } = entry.write;
+    const key = `${kind} ${collection} ${unwatched}`;
     let group = groups.get(key);
-    if (!group) groups.set(key, (group = { kind, collection, entries: [] }));
+    if (!group) groups.set(key, (group = { kind, collection, unwatched, entries: [] }));
     group.entries.push(entry);
   }
   // Rows in one order in every statement, so that two statements under way never wait for each other's rows.
   for (const group of groups.values()) group.entries.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  return [...groups.values()].sort((a, b) => KIND_ORDER[a.kind] - KIND_ORDER[b.kind] || (a.collection < b.collection ? -1 : a.collection > b.collection ? 1 : 0));
+  return [...groups.values()].sort(
+    (a, b) => KIND_ORDER[a.kind] - KIND_ORDER[b.kind] || (a.collection < b.collection ? -1 : a.collection > b.collection ? 1 : Number(a.unwatched) - Number(b.unwatched)),
+  );
 }
 
 function statementText(groups: readonly Group[]): string {
@@ -260,9 +269,10 @@ function statementText(groups: readonly Group[]): string {
   const parameter = (): string => `$${next++}`;
   const steps: string[] = [];
   const announcements: string[] = [];
-  groups.forEach(({ kind, collection }, g) => {
+  groups.forEach(({ kind, collection, unwatched }, g) => {
     const table = quoteName(collection);
-    const [prefix, ids] = [parameter(), parameter()];
+    const prefix = unwatched ? undefined : parameter();
+    const ids = parameter();
     if (kind === 'insert') {
       steps.push(
         `w${g} AS (INSERT INTO ${table} ("_id", doc) SELECT * FROM unnest(${ids}::text[], ${parameter()}::jsonb[]) ON CONFLICT ("_id") DO NOTHING RETURNING "_id")`,
@@ -279,7 +289,7 @@ function statementText(groups: readonly Group[]): string {
           ` WHERE t."_id" = v.id AND t.doc = v.read RETURNING t."_id")`,
       );
     }
-    announcements.push(`SELECT ${g} AS g, "_id", pg_notify($1, ${prefix} || "_id") FROM w${g}`);
+    announcements.push(`SELECT ${g} AS g, "_id", ${prefix ? `pg_notify($1, ${prefix} || "_id")` : 'NULL'} FROM w${g}`);
   });
   return `WITH ${steps.join(', ')} ${announcements.join(' UNION ALL ')}`;
 }

@@ -11,6 +11,8 @@ export interface TableInfo {
   scalarPaths: ReadonlySet<string>;
   /** The table's unique indexes by name, with the paths each one keys on. */
   unique: ReadonlyMap<string, readonly string[]>;
+  /** Watched by nothing, so its writes need announce no change (see `CollectionSpec.unwatched`). */
+  unwatched?: boolean;
 }
 
 /** A translated selector; `exact` false means the rows are a superset to filter with `matches()`. */

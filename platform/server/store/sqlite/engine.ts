@@ -130,7 +130,7 @@ export function createSqliteEngine(
     let saved = false;
     try {
       const { request } = write;
-      const { writes, result } = request.decide(request.lock ? all(request.lock) : []);
+      const { writes, result } = request.decide(request.rows ? all(request.rows.locking) : []);
       if (!alone && rowCount(writes) > 1) {
         control.savepoint.run();
         saved = true;
