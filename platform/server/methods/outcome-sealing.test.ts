@@ -16,6 +16,21 @@ function sealedPerCall({ client, method, methodId }: CallIdentity, kept: MethodO
   return [iv, cipher.getAuthTag(), data].map((part) => part.toString('base64')).join('.');
 }
 
+/** How outcomes were sealed before they were sealed with ChaCha20-Poly1305: AES-GCM under the client's key, the call as associated data. */
+function sealedWithGcm({ client, method, methodId }: CallIdentity, kept: MethodOutcome): string {
+  const key = Buffer.from(hkdfSync('sha256', client, '', 'method outcomes of a client', 32));
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from(`${method}\0${methodId}`, 'utf8'));
+  const data = Buffer.concat([cipher.update(stringifyEJSON(kept), 'utf8'), cipher.final()]);
+  return ['c', ...[iv, cipher.getAuthTag(), data].map((part) => part.toString('base64'))].join('.');
+}
+
+const EARLIER_SEALINGS = [
+  ['with a key per call', sealedPerCall],
+  ['with AES-GCM under the client key', sealedWithGcm],
+] as const;
+
 describe('sealing the outcome of a call', () => {
   it('opens what it sealed, in another process too, with every sealing of it different', () => {
     const sealed = new OutcomeSealer().seal(call, outcome);
@@ -26,8 +41,8 @@ describe('sealing the outcome of a call', () => {
     expect(many.size).toBe(1200);
   });
 
-  it('opens an outcome kept before each client had one key', () => {
-    expect(new OutcomeSealer().open(call, sealedPerCall(call, outcome))).toEqual(outcome);
+  it.each(EARLIER_SEALINGS)('opens an outcome kept by an earlier version, sealed %s', (_case, sealedBefore) => {
+    expect(new OutcomeSealer().open(call, sealedBefore(call, outcome))).toEqual(outcome);
   });
 
   it.each([
@@ -37,7 +52,7 @@ describe('sealing the outcome of a call', () => {
   ])('does not open it for %s', (_case, other) => {
     const sealed = new OutcomeSealer().seal(call, outcome);
     expect(() => new OutcomeSealer().open(other, sealed)).toThrow();
-    expect(() => new OutcomeSealer().open(other, sealedPerCall(call, outcome))).toThrow();
+    for (const [, sealedBefore] of EARLIER_SEALINGS) expect(() => new OutcomeSealer().open(other, sealedBefore(call, outcome))).toThrow();
   });
 
   it('keeps each of many clients its own key, past the point where the keys it keeps are let go', () => {
@@ -50,10 +65,23 @@ describe('sealing the outcome of a call', () => {
     }
   });
 
-  it('does not open a sealed outcome that was changed', () => {
-    const [mark, iv, tag, data] = new OutcomeSealer().seal(call, outcome).split('.');
+  it.each([
+    ['its nonce', 0],
+    ['its sealed text', 12],
+    ['its tag', -1],
+  ])('does not open a sealed outcome whose %s was changed', (_case, at) => {
+    const [mark, data] = new OutcomeSealer().seal(call, outcome).split('.');
     const changed = Buffer.from(data!, 'base64');
-    changed[0] = (changed[0] ?? 0) ^ 1;
-    expect(() => new OutcomeSealer().open(call, [mark, iv, tag, changed.toString('base64')].join('.'))).toThrow();
+    const place = at < 0 ? changed.length + at : at;
+    changed[place] = changed[place]! ^ 1;
+    expect(() => new OutcomeSealer().open(call, [mark, changed.toString('base64')].join('.'))).toThrow();
+  });
+
+  it.each([
+    ['cut short', (sealed: string) => sealed.slice(0, 12)],
+    ['with a part more', (sealed: string) => `${sealed}.AAAA`],
+    ['empty', () => ''],
+  ])('does not open a sealed outcome %s', (_case, change) => {
+    expect(() => new OutcomeSealer().open(call, change(new OutcomeSealer().seal(call, outcome)))).toThrow();
   });
 });

@@ -1,4 +1,5 @@
-import { createCipheriv, createDecipheriv, hkdfSync, randomFillSync } from 'node:crypto';
+import { createDecipheriv, hkdfSync, randomFillSync } from 'node:crypto';
+import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { parseEJSON, stringifyEJSON } from '../../protocol/index.js';
 import type { MethodOutcome } from './registry.js';
 
@@ -9,8 +10,15 @@ export interface CallIdentity {
   methodId: string;
 }
 
-/** Marks an outcome sealed with its client's key and its call as associated data. */
-const CLIENT_KEYED = 'c';
+/**
+ * Marks an outcome sealed with ChaCha20-Poly1305 under its client's key, its call as associated
+ * data, nonce, sealed text and tag in one base64 text. Node's AES-GCM sets a cipher up for each
+ * seal, which cost several times the sealing itself of an outcome this small.
+ */
+const CLIENT_KEYED = 'k';
+/** Marks an outcome sealed by an earlier version with AES-256-GCM under its client's key, its call as associated data. */
+const CLIENT_KEYED_GCM = 'c';
+const TAG_BYTES = 16;
 
 /** A process keeps the keys of this many clients at most; a client whose key was dropped has it derived again. */
 const MAX_CLIENT_KEYS = 10_000;
@@ -38,27 +46,33 @@ export class OutcomeSealer {
   private ivTaken = 0;
 
   seal(call: CallIdentity, outcome: MethodOutcome): string {
+    const text = Buffer.from(stringifyEJSON(outcome), 'utf8');
+    // Nonce, sealed text and tag are laid in one buffer, so that one base64 text holds them all.
+    const out = Buffer.allocUnsafe(IV_BYTES + text.length + TAG_BYTES);
     const iv = this.nextIv();
-    const cipher = createCipheriv('aes-256-gcm', this.keyOf(call.client), iv);
-    cipher.setAAD(boundCall(call));
-    const data = cipher.update(stringifyEJSON(outcome), 'utf8');
-    // GCM gives every byte from update(), so its final() holds none: no buffer joined, no list made, for every writing call.
-    const rest = cipher.final();
-    const sealed = rest.length === 0 ? data : Buffer.concat([data, rest]);
-    return `${CLIENT_KEYED}.${iv.toString('base64')}.${cipher.getAuthTag().toString('base64')}.${sealed.toString('base64')}`;
+    iv.copy(out);
+    chacha20poly1305(this.keyOf(call.client), iv, boundCall(call)).encrypt(text, out.subarray(IV_BYTES));
+    return `${CLIENT_KEYED}.${out.toString('base64')}`;
   }
 
   /** Throws when the sealed text was not sealed for this call of this client, or was changed. */
   open(call: CallIdentity, sealed: string): MethodOutcome {
+    return parseEJSON(Buffer.from(this.opened(call, sealed)).toString('utf8')) as MethodOutcome;
+  }
+
+  private opened(call: CallIdentity, sealed: string): Uint8Array {
     const parts = sealed.split('.');
-    const clientKeyed = parts[0] === CLIENT_KEYED;
-    const [iv = '', tag = '', data = ''] = clientKeyed ? parts.slice(1) : parts;
-    const key = clientKeyed ? this.keyOf(call.client) : perCallKey(call);
-    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64'));
-    if (clientKeyed) decipher.setAAD(boundCall(call));
+    if (parts[0] === CLIENT_KEYED) {
+      const bytes = Buffer.from(parts[1] ?? '', 'base64');
+      if (parts.length !== 2 || bytes.length < IV_BYTES + TAG_BYTES) throw new Error('A sealed outcome is not of its form');
+      return chacha20poly1305(this.keyOf(call.client), bytes.subarray(0, IV_BYTES), boundCall(call)).decrypt(bytes.subarray(IV_BYTES));
+    }
+    const gcmClientKeyed = parts[0] === CLIENT_KEYED_GCM;
+    const [iv = '', tag = '', data = ''] = gcmClientKeyed ? parts.slice(1) : parts;
+    const decipher = createDecipheriv('aes-256-gcm', gcmClientKeyed ? this.keyOf(call.client) : perCallKey(call), Buffer.from(iv, 'base64'));
+    if (gcmClientKeyed) decipher.setAAD(boundCall(call));
     decipher.setAuthTag(Buffer.from(tag, 'base64'));
-    const text = Buffer.concat([decipher.update(Buffer.from(data, 'base64')), decipher.final()]).toString('utf8');
-    return parseEJSON(text) as MethodOutcome;
+    return Buffer.concat([decipher.update(Buffer.from(data, 'base64')), decipher.final()]);
   }
 
   private keyOf(client: string): Buffer {
