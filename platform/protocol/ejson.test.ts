@@ -21,6 +21,17 @@ describe('EJSON', () => {
     expect(parse(text)).toEqual(value);
   });
 
+  it.each<[string, unknown, string]>([
+    ['a date after fields that hold undefined', { a: undefined, b: 1, c: at, d: undefined }, `{"b":1,"c":{"$date":${at.getTime()}}}`],
+    ['a date after plain elements, and a hole', [1, { a: 2 }, undefined, at, undefined], `[1,{"a":2},null,{"$date":${at.getTime()}},null]`],
+    ['an object of a class, by its own fields rather than its JSON form', { x: new (class { a = 1; b = at; toJSON(): string { return 'x'; } })() }, `{"x":{"a":1,"b":{"$date":${at.getTime()}}}}`],
+    ['a map, which has no fields of its own', { m: new Map([['a', 1]]) }, '{"m":{}}'],
+    ['an escaped record whose fields hold undefined', { $gt: undefined, n: 1 }, '{"$escape":{"n":1}}'],
+  ])('writes %s as JSON would write its encoded form', (_, value, text) => {
+    expect(stringify(value)).toBe(text);
+    expect(stringify(value)).toBe(JSON.stringify(toJSONValue(value)));
+  });
+
   it('leaves out fields that hold undefined, as JSON does', () => {
     expect(stringify({ a: 1, b: undefined })).toBe('{"a":1}');
     expect(Object.keys(toJSONValue({ a: 1, b: undefined, c: { d: undefined } }) as object)).toEqual(['a', 'c']);

@@ -52,23 +52,53 @@ export function fromJSONValue(value: unknown): EJSONValue {
 const DOLLAR = 0x24;
 
 /**
- * True when JSON itself writes the value as EJSON does: arrays and plain records all through,
- * none with a key starting with `$`, so no date and nothing else of a class. Most frames are such.
+ * The value as JSON writes it in EJSON: the value itself where JSON already writes it so (arrays
+ * and plain records all through, no key starting with `$`, nothing of a class: most frames and
+ * documents), else a copy made only along the way to what needs writing otherwise, sharing the
+ * plain parts. One walk of the value, where a test of it and then a copy of all of it took two.
  */
-function isPlainJSON(value: unknown): boolean {
-  if (value === null || typeof value !== 'object') return true;
-  if (Array.isArray(value)) return value.every(isPlainJSON);
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  if (prototype !== Object.prototype && prototype !== null) return false;
-  const record = value as Record<string, unknown>;
-  for (const key of Object.keys(record)) {
-    if (key.charCodeAt(0) === DOLLAR || !isPlainJSON(record[key])) return false;
+function encoded(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Date) return { $date: value.getTime() };
+  if (Array.isArray(value)) {
+    let out: unknown[] | undefined;
+    for (let i = 0; i < value.length; i++) {
+      const inner: unknown = value[i];
+      const written = encoded(inner);
+      if (out) out.push(written);
+      else if (written !== inner) {
+        out = value.slice(0, i);
+        out.push(written);
+      }
+    }
+    return out ?? value;
   }
-  return true;
+  const record = value as Record<string, unknown>;
+  const prototype = Object.getPrototypeOf(record) as unknown;
+  // An object of a class is written by its own fields alone, never by its own JSON form.
+  let out: Record<string, unknown> | undefined = prototype === Object.prototype || prototype === null ? undefined : {};
+  let escaped = false;
+  const keys = Object.keys(record);
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k]!;
+    if (key.charCodeAt(0) === DOLLAR) escaped = true;
+    const inner = record[key];
+    const written = encoded(inner);
+    if (!out && written !== inner) {
+      out = {};
+      for (let before = 0; before < k; before++) {
+        const field = record[keys[before]!];
+        if (field !== undefined) setOwn(out, keys[before]!, field);
+      }
+    }
+    if (out && inner !== undefined) setOwn(out, key, written);
+  }
+  const fields = out ?? record;
+  return escaped ? { $escape: fields } : fields;
 }
 
 export function stringify(value: EJSONValue): string {
-  return JSON.stringify(isPlainJSON(value) ? value : toJSONValue(value));
+  return JSON.stringify(encoded(value));
 }
 
 /** The EJSON value of `parsed`, which is `JSON.parse(text)`: the parsed value itself where the text holds no EJSON. */
