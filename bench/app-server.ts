@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { pino } from 'pino';
-import { z } from 'zod';
+import * as z from 'zod';
 import { defineMethod } from '../platform/methods/index.js';
 import { definePublication } from '../platform/publications/index.js';
 import { accountsMigrations, createAppServer } from '../platform/server/index.js';

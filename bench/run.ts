@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { awaitOutput, stopChild } from './children.js';
 import { appFanOut, DdpClient, echoLoop, homeScreen, socketIoClient, wsBroadcast } from './clients.js';
 import type { LoadKind, LoadOrder } from './load-worker.js';
-import { summarise, type RunStats } from './stats.js';
+import { median, summarise, type RunStats } from './stats.js';
 
 const json = process.argv.includes('--json');
 // A short pass over every scenario, to see that the bench itself works.
@@ -23,6 +23,11 @@ const IDLE_CONNECTIONS = quick ? [200] : [1000, 5000];
 const FAN_OUT = quick ? [100] : [100, 1000, 4000];
 /** Writes timed per size and contender, their median reported: five left one busy moment on this shared machine enough to move it. */
 const FAN_OUT_REPEATS = 15;
+/**
+ * Starts timed per contender, taking turns, their median reported: one start is a single sample
+ * of a few hundred milliseconds, which one busy moment of this shared machine moves by half.
+ */
+const START_UP_ROUNDS = quick ? 3 : 7;
 // `--only=read,write` runs just those scenarios (read, write, memory, fan-out, start-up).
 const onlyArgument = process.argv.find((argument) => argument.startsWith('--only='));
 const only = onlyArgument ? new Set(onlyArgument.slice('--only='.length).split(',')) : undefined;
@@ -218,8 +223,6 @@ async function memoryScenario(): Promise<MemoryFigures> {
   return figures;
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 async function fanOutScenario(): Promise<Record<string, Record<string, number>>> {
   const results: Record<string, Record<string, number>> = {};
   for (const watchers of FAN_OUT) {
@@ -267,7 +270,7 @@ function startArguments(): string[] {
   return rest;
 }
 
-/** From spawning the process to the first answered connect, on a fresh data folder and again on the same one. */
+/** From spawning the process to the first answered connect, on a fresh data folder and again on a used one; medians. */
 async function startUpScenario(): Promise<Record<string, number>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-start-'));
   const startArgs = startArguments();
@@ -296,16 +299,22 @@ async function startUpScenario(): Promise<Record<string, number>> {
     await stopChild(child);
     return elapsed;
   };
-  progress('start-up: the app on a fresh data folder, then on the same one, then the ws peer');
-  // A first start builds the server, and the app it serves, when a source changed since their last build: not timed.
-  const warmUp = mkdtempSync(join(tmpdir(), 'bench-start-'));
-  await timeApp(warmUp);
-  rmSync(warmUp, { recursive: true, force: true });
-  const fresh = await timeApp();
-  const again = await timeApp();
-  const ws = await timeWs();
+  // A first start builds the server, and the app it serves, when a source changed since their last
+  // build, and fills the data folder the later starts use: not timed.
+  await timeApp();
+  const fresh: number[] = [];
+  const again: number[] = [];
+  const ws: number[] = [];
+  for (let round = 1; round <= START_UP_ROUNDS; round++) {
+    progress(`start-up: the app on a fresh data folder, then on a used one, then the ws peer, round ${round}/${START_UP_ROUNDS}`);
+    const freshFolder = mkdtempSync(join(tmpdir(), 'bench-start-'));
+    fresh.push(await timeApp(freshFolder));
+    rmSync(freshFolder, { recursive: true, force: true });
+    again.push(await timeApp());
+    ws.push(await timeWs());
+  }
   rmSync(dataDir, { recursive: true, force: true });
-  return { appFreshMs: fresh, appMs: again, wsMs: ws };
+  return { appFreshMs: median(fresh), appMs: median(again), wsMs: median(ws) };
 }
 
 const format = (value: number, digits: number): string => value.toFixed(digits).padStart(9);
@@ -416,7 +425,7 @@ async function main(): Promise<void> {
   const startUp = report.startUp as Record<string, number> | undefined;
   if (startUp)
     process.stdout.write(
-    `\nstart to first answered connect: app ${startUp.appMs!.toFixed(0)} ms (fresh data folder ${startUp.appFreshMs!.toFixed(0)} ms), ws ${startUp.wsMs!.toFixed(0)} ms\n`,
+    `\nstart to first answered connect, median of ${START_UP_ROUNDS} starts each: app ${startUp.appMs!.toFixed(0)} ms (fresh data folder ${startUp.appFreshMs!.toFixed(0)} ms), ws ${startUp.wsMs!.toFixed(0)} ms\n`,
   );
 }
 

@@ -41,6 +41,10 @@ export async function buildServer(entry, outDir) {
     target: 'node20',
     external: EXTERNAL,
     banner: { js: REQUIRE_IN_BUNDLE },
+    // Less text for node to read and parse at every start; names stay, so that a stack trace
+    // reads as the sources do even where the source map is not applied.
+    minifyWhitespace: true,
+    minifySyntax: true,
     sourcemap: true,
     sourcesContent: false,
     logLevel: 'warning',

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -43,6 +43,40 @@ describe('whether the app must be built again', () => {
   ])('yes, after %s', (_case, change) => {
     change();
     expect(clientBuildIsStale('dist', root)).toBe(true);
+  });
+});
+
+describe('once a check has kept the signature of the sources', () => {
+  const main = (): string => join(root, 'client', 'main.ts');
+  /** A whole second, which a time stamp given back keeps exactly. */
+  const stamp = new Date('2026-01-02T03:04:05Z');
+  beforeEach(() => {
+    utimesSync(main(), stamp, stamp);
+    // As if the sources had been written long before the check, so that their signature is kept.
+    expect(clientBuildIsStale('dist', root, Date.now() + 60_000)).toBe(false);
+  });
+
+  it('keeps it beside the digest', () => {
+    expect(readFileSync(join(root, 'dist', '.build-inputs'), 'utf8').split('\n').filter(Boolean)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a changed source of the same size given back its time stamp', () => {
+      writeFileSync(main(), 'start(9');
+      utimesSync(main(), stamp, stamp);
+      expect(statSync(main()).size).toBe('start()'.length);
+    }],
+    ['a new source', () => writeFileSync(join(root, 'client', 'extra.ts'), '')],
+    ['a removed source', () => rmSync(main())],
+  ])('still tells it is stale after %s', (_case, change) => {
+    change();
+    expect(clientBuildIsStale('dist', root)).toBe(true);
+  });
+
+  it('is not stale after a touch of every source, then or at the next check', () => {
+    utimesSync(main(), later, later);
+    expect(clientBuildIsStale('dist', root, Date.now() + 60_000)).toBe(false);
+    expect(clientBuildIsStale('dist', root)).toBe(false);
   });
 });
 

@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import type { SimulatorControls } from '../device-platform/index.js';
 import { usersOf, viewOf, type DeviceView, type LockUserView } from './device-view.js';
 import { escapeHtml } from './html.js';
@@ -64,8 +63,11 @@ function lockUsers(serial: string, users: LockUserView[]): string {
   return `<table class="users"><thead><tr><th>编号</th><th>开锁方式</th><th></th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
 }
 
+/** The QR code library, loaded the first time the console draws a code rather than at every start of the server. */
+const qrCodes = async () => (await import('qrcode')).default;
+
 async function deviceCard(device: DeviceView, users: LockUserView[], children: DeviceView[]): Promise<string> {
-  const qr = await QRCode.toString(device.serial, { type: 'svg', margin: 1, width: 104 });
+  const qr = await (await qrCodes()).toString(device.serial, { type: 'svg', margin: 1, width: 104 });
   const isLock = device.type === 'lock';
   const toggles = [
     device.sleep ? actionForm(device.serial, 'wake', '唤醒') : actionForm(device.serial, 'sleep', '休眠'),

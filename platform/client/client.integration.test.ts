@@ -6,7 +6,7 @@ import { pino } from 'pino';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { watch, type Ref } from 'vue';
 import WebSocket from 'ws';
-import { z } from 'zod';
+import * as z from 'zod';
 import { defineMethod, type MethodDefinition } from '../methods/index.js';
 import { definePublication } from '../publications/index.js';
 import { accountsMigrations, createAppServer } from '../server/index.js';

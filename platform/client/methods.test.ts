@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { MethodError, VALIDATION_ERROR, defineMethod, signedInOr } from '../methods/index.js';
 import type { Doc } from '../query/index.js';
 import type { Client } from './types.js';

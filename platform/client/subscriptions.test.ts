@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, ref } from 'vue';
-import { z } from 'zod';
+import * as z from 'zod';
 import { MethodError, VALIDATION_ERROR } from '../methods/index.js';
 import { definePublication } from '../publications/index.js';
 import { useSubscription } from './use-subscription.js';

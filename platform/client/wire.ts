@@ -1,4 +1,4 @@
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 import { parseEJSON, stringifyEJSON, type ClientMessage, type ServerMessage } from '../protocol/index.js';
 
 /**

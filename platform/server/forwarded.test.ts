@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { defineMethod } from '../methods/index.js';
 import { ProxyTrust, badProxyEntries } from './forwarded.js';
 import { TestClient } from './test-support/client.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { defineMethod } from '../methods/index.js';
 import { noteOutsideEffect, type Store } from './store/index.js';
 import { registerTestApi } from './test-support/api.js';

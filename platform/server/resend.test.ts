@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { defineMethod } from '../methods/index.js';
 import { digestPassword } from './index.js';
 import { METHOD_OUTCOMES } from './methods/index.js';

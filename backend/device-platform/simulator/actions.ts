@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 const nothing = z.object({}).strict();
 const presentable = z.enum(['fingerprint', 'card']);

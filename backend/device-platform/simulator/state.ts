@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { CollectionSpec, Store, StoreCollection } from '../../../platform/server/store/types.js';
 
 /** What a simulated device keeps in its own memory, in one document per device. */

@@ -1,4 +1,4 @@
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 import { BaseCollection, CollectionSchema, type DocOf } from '../base/index.js';
 
 export const UNLOCK_KINDS = ['password', 'fingerprint', 'card'] as const;

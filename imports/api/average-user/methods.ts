@@ -1,4 +1,4 @@
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 import { defineMethod, rateLimitRule, refusalError } from '../../../platform/methods/index.js';
 import { signedIn } from '../base/index.js';
 import { AverageUser, unlockKindSchema } from './average-user.js';

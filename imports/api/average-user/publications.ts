@@ -1,4 +1,4 @@
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 import { definePublication } from '../../../platform/publications/index.js';
 import { deviceIdParam } from '../base/index.js';
 

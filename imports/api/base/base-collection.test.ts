@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { isMethodError, VALIDATION_ERROR } from '../../../platform/methods/index.js';
 import type { Selector } from '../../../platform/query/index.js';
 import { engineCases, useFixture, type EngineFixture } from '../../../platform/server/store/engines.fixture.js';

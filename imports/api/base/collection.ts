@@ -1,4 +1,4 @@
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 import { MethodError, VALIDATION_ERROR } from '../../../platform/methods/index.js';
 import type { CheckedWrite, Doc, FindOptions, Modifier, Selector } from '../../../platform/query/index.js';
 import type { CollectionSpec } from '../../../platform/server/store/types.js';

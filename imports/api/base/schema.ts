@@ -1,4 +1,4 @@
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 import type { $ZodShape } from 'zod/v4/core';
 
 const commonFields = {

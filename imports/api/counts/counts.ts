@@ -1,4 +1,4 @@
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 import { PlainCollection, type DocOf } from '../base/index.js';
 
 /** `_id` is the name of a paged publication; `count` how many documents its selector matches. */

@@ -1,4 +1,4 @@
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 import { PlainCollection, type DocOf } from '../base/index.js';
 
 /** `adminFeedback` of an answer whose command carried a wrong admin password. */

@@ -1,4 +1,4 @@
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 import { BaseCollection, CollectionSchema, type DocOf } from '../base/index.js';
 
 /** `online` of a device that is connected; every other value reads as offline. */

@@ -1,4 +1,4 @@
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 import { MethodError } from '../../../platform/methods/index.js';
 import { BaseCollection, CollectionSchema, settle, type DocOf, type NewDoc, type NodeCallback } from '../base/index.js';
 

@@ -1,4 +1,4 @@
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 import { defineMethod, rateLimitRule } from '../../../platform/methods/index.js';
 import { signedIn } from '../base/index.js';
 import type { MessageDoc } from './messages.js';

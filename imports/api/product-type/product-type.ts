@@ -1,4 +1,4 @@
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 import { PlainCollection, type DocOf } from '../base/index.js';
 
 export const productTypeSchema = z.object({ name: z.string() });

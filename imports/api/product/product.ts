@@ -1,4 +1,4 @@
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 import { addressSchema, BaseCollection, CollectionSchema, type DocOf } from '../base/index.js';
 
 /** The kinds of device a product is. */

@@ -1,4 +1,4 @@
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 import { BaseCollection, CollectionSchema, type DocOf } from '../base/index.js';
 
 /** Codes may be held as numbers or as their texts; operations compare them as stored. */

@@ -1,4 +1,4 @@
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 import { defineMethod, rateLimitRule, signedInOr } from '../../../platform/methods/index.js';
 import { addressSchema } from '../base/index.js';
 import { UserErrors } from './errors.js';

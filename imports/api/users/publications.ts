@@ -1,4 +1,4 @@
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 import { definePublication } from '../../../platform/publications/index.js';
 
 /** The signed-in user's own profile; nothing before sign-in. */

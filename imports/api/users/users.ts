@@ -1,4 +1,4 @@
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 import { refusalError } from '../../../platform/methods/index.js';
 import type { Modifier } from '../../../platform/query/index.js';
 import { accountSchema, addressSchema, BaseCollection, CollectionSchema, type Address, type DocOf } from '../base/index.js';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { definePublication, type PublicationDefinition } from '../../publications/index.js';
 import { parseEJSON, stringifyEJSON, type ClientMessage, type ServerMessage } from '../../protocol/index.js';
 import { createClient } from '../client.js';

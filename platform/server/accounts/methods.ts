@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { MethodError, defineMethod } from '../../methods/index.js';
 import type { MethodContext } from '../types.js';
 import { RESUME_REFUSED, type AccountsService, type LoginResult } from './accounts-service.js';

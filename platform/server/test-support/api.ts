@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { MethodError, defineMethod, rateLimitRule, signedInOr } from '../../methods/index.js';
 import { definePublication } from '../../publications/index.js';
 import type { Store } from '../store/types.js';

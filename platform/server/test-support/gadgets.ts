@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { defineMethod } from '../../methods/index.js';
 import { definePublication } from '../../publications/index.js';
 import type { Migration, Store } from '../store/types.js';
