@@ -168,7 +168,8 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
       unique: table.unique,
       unwatched: table.unwatched,
       rows: candidates(condition, selector, single),
-      serialiseOn: options.upsert ? `${table.name}\n${stringifyEJSON(selector)}` : undefined,
+      // An upsert of one `_id` can make one document only, its key taken by whichever inserts first.
+      serialiseOn: options.upsert && typeof selector._id !== 'string' ? `${table.name}\n${stringifyEJSON(selector)}` : undefined,
       decide: (rows) => {
         const matched = lockedMatches(condition, selector, rows);
         const targets = single ? matched.slice(0, 1) : matched;

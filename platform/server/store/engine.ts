@@ -33,7 +33,7 @@ export interface WriteRequest<T> {
    * the engine may leave the write's changes unannounced.
    */
   unwatched?: boolean;
-  /** Writes with the same key run one after another, in every process (an upsert's selector). */
+  /** Writes with the same key run one after another, in every process (the selector of an upsert that could insert under any `_id`). */
   serialiseOn?: string;
   /**
    * Bookkeeping that no caller waits on: the write rides with the next commit that another write

@@ -198,9 +198,11 @@ describeEngines('writes', (engineCase) => {
       expect(await counters.findOne('averageUser')).toEqual({ _id: 'averageUser', count: 3 });
     });
 
-    it('makes one document when upserts with one selector race, from two processes', async () => {
+    it.each<[string, Selector]>([
+      ['fields', { kind: 'race', owner: 'o' }],
+      ['an _id', { _id: 'race' }],
+    ])('makes one document when upserts with one selector by %s race, from two processes', async (_case, selector) => {
       const [first, second] = [await fixture.current.open(migrations), await fixture.current.open(migrations)];
-      const selector = { kind: 'race', owner: 'o' };
       await Promise.all(
         Array.from({ length: 12 }, (_, index) => (index % 2 ? first : second).collection('counters').update(selector, { $inc: { n: 1 } }, { upsert: true })),
       );

@@ -181,7 +181,7 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
 
   function orderOf(collection: string): WriteOrder {
     let order = orders.get(collection);
-    if (!order) orders.set(collection, (order = { turn: Promise.resolve(), handedOn: new Set(), alone: 0 }));
+    if (!order) orders.set(collection, (order = { turn: Promise.resolve(), handedOn: new Set(), ownTransactions: 0 }));
     return order;
   }
 
@@ -199,10 +199,10 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
    */
   async function write<T>(request: WriteRequest<T>): Promise<T> {
     const order = orderOf(request.collection);
-    const alone = request.serialiseOn !== undefined;
+    const serialised = request.serialiseOn !== undefined;
     // A read sent now could miss what a transaction ahead of it is about to write.
-    const readNow = order.alone === 0 && !alone;
-    if (alone) order.alone++;
+    const readNow = order.ownTransactions === 0 && !serialised;
+    if (serialised) order.ownTransactions++;
     const read = readNow && request.rows ? reads.query<TextRow>(statement(request.rows.plain)) : undefined;
     // Heard when its turn comes, which may be after it failed.
     void read?.catch(() => undefined);
@@ -210,7 +210,7 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
     let passTurn!: () => void;
     order.turn = new Promise<void>((resolve) => (passTurn = resolve));
     await before;
-    if (!alone) {
+    if (!serialised) {
       let finish: (() => Promise<T>) | undefined;
       try {
         const rows = read ? (await read).rows : request.rows ? (await reads.query<TextRow>(statement(request.rows.plain))).rows : [];
@@ -224,14 +224,14 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
         passTurn();
         return done;
       }
-      order.alone++;
+      order.ownTransactions++;
     }
     try {
       // A transaction that began now could be overtaken by an earlier write still under way.
       await Promise.allSettled(order.handedOn);
       return await writeInTransaction(request);
     } finally {
-      order.alone--;
+      order.ownTransactions--;
       passTurn();
     }
   }
@@ -264,7 +264,8 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
       if (written === 'written') return result;
       // The shared commits hold the row back until this write has been decided again and has taken effect.
       try {
-        if (written === 'skipped' && rowWrite.kind === 'insert') throw new DuplicateIdError(request.collection, rowWrite.row._id);
+        // A plain insert whose `_id` is taken fails; one decided on finding no row (an upsert) is decided again on the row that took it.
+        if (written === 'skipped' && rowWrite.kind === 'insert' && !request.rows) throw new DuplicateIdError(request.collection, rowWrite.row._id);
         return await writeInTransaction(request);
       } finally {
         batches.release(rowWrite);
@@ -354,7 +355,7 @@ interface WriteOrder {
   /** Writes handed to shared commits that have not yet taken effect, each one's decision again included. */
   handedOn: Set<Promise<unknown>>;
   /** Writes asked for that run in a transaction of their own and have not yet committed. */
-  alone: number;
+  ownTransactions: number;
 }
 
 /** Which inserted `_id` was taken: the only one, or the one the violation's detail names ("Key (_id)=(a) already exists."). */
@@ -365,8 +366,8 @@ function takenId(inserted: readonly EncodedRow[], detail: unknown): string | und
 }
 
 /**
- * The write as one row's write, where it is one: the insert of one row by a write that locks
- * nothing, or the update or removal of the one row it read.
+ * The write as one row's write, where it is one: the insert of one row by a write that reads no
+ * rows or found none, or the update or removal of the one row it read.
  */
 function oneRowWrite(request: WriteRequest<unknown>, writes: RowWrites, read: TextRow | undefined): RowWrite | undefined {
   const [inserted, ...moreInserted] = writes.insert ?? [];
@@ -375,8 +376,8 @@ function oneRowWrite(request: WriteRequest<unknown>, writes: RowWrites, read: Te
   if (moreInserted.length > 0 || moreUpdated.length > 0 || moreRemoved.length > 0) return undefined;
   const { collection } = request;
   const unwatched = request.unwatched === true;
-  if (!request.rows) return inserted && !updated && removed === undefined ? { kind: 'insert', collection, unwatched, row: inserted } : undefined;
-  if (!read || inserted) return undefined;
+  if (!request.rows || !read) return inserted && !updated && removed === undefined ? { kind: 'insert', collection, unwatched, row: inserted } : undefined;
+  if (inserted) return undefined;
   if (updated && removed === undefined && updated._id === read._id) return { kind: 'update', collection, unwatched, row: updated, read: read.doc };
   if (removed === read._id && !updated) return { kind: 'remove', collection, unwatched, id: removed, read: read.doc };
   return undefined;

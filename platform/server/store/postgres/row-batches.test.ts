@@ -83,9 +83,19 @@ describe.skipIf(!postgres.available)('writes of one row on PostgreSQL', () => {
 
   it.each([
     {
-      case: 'an upsert',
+      case: 'an upsert by _id',
       earlier: (counters: Counters) => counters.update('0000001', { $set: { n: 100 } }),
       later: (counters: Counters) => counters.update('0000001', { $set: { n: 200 } }, { upsert: true }),
+    },
+    {
+      case: 'an upsert by _id that inserts',
+      earlier: (counters: Counters) => counters.remove('0000001'),
+      later: (counters: Counters) => counters.update('0000001', { $set: { n: 200 } }, { upsert: true }),
+    },
+    {
+      case: 'an upsert by a field',
+      earlier: (counters: Counters) => counters.update('0000001', { $set: { n: 100 } }),
+      later: (counters: Counters) => counters.update({ n: 100 }, { $set: { n: 200 } }, { upsert: true }),
     },
     {
       case: 'an update of several rows',
@@ -102,7 +112,7 @@ describe.skipIf(!postgres.available)('writes of one row on PostgreSQL', () => {
       earlier: (counters: Counters) => counters.update('0000001', { $set: { n: 200 } }),
       later: (counters: Counters) => counters.remove({ _id: { $in: ['0000001', '0000002'] }, n: { $lt: 100 } }),
     },
-  ])('go in the order they were asked for when the later one, $case, needs a transaction of its own', async ({ earlier, later }) => {
+  ])('go in the order they were asked for when the later one is $case', async ({ earlier, later }) => {
     const store = await fixture.current.open([{ version: 1, description: 'counters', collections: [{ name: 'counters', indexes: [] }] }]);
     const counters: Counters = store.collection('counters');
     await fixture.current.fill('counters', 20_000);
