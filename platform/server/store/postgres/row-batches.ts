@@ -222,7 +222,8 @@ export class RowBatches {
    */
   private statementOf(groups: readonly Group[]): QueryConfig {
     const shape = groups.map(({ kind, collection, unwatched }) => `${kind} ${collection} ${unwatched}`).join('\n');
-    const values: unknown[] = [this.parts.channel];
+    // A statement names the channel only where it announces a row: PostgreSQL refuses a parameter the text leaves out.
+    const values: unknown[] = groups.some((group) => !group.unwatched) ? [this.parts.channel] : [];
     for (const { kind, collection, unwatched, entries } of groups) {
       if (!unwatched) values.push(`${collection}:`);
       values.push(entries.map((entry) => entry.id));
@@ -265,8 +266,9 @@ function groupsOf(entries: readonly Entry[]): Group[] {
 }
 
 function statementText(groups: readonly Group[]): string {
-  let next = 2;
+  let next = 1;
   const parameter = (): string => `$${next++}`;
+  const channel = groups.some((group) => !group.unwatched) ? parameter() : undefined;
   const steps: string[] = [];
   const announcements: string[] = [];
   groups.forEach(({ kind, collection, unwatched }, g) => {
@@ -289,7 +291,7 @@ function statementText(groups: readonly Group[]): string {
           ` WHERE t."_id" = v.id AND t.doc = v.read RETURNING t."_id")`,
       );
     }
-    announcements.push(`SELECT ${g} AS g, "_id", ${prefix ? `pg_notify($1, ${prefix} || "_id")` : 'NULL'} FROM w${g}`);
+    announcements.push(`SELECT ${g} AS g, "_id", ${prefix ? `pg_notify(${channel}, ${prefix} || "_id")` : 'NULL'} FROM w${g}`);
   });
   return `WITH ${steps.join(', ')} ${announcements.join(' UNION ALL ')}`;
 }
