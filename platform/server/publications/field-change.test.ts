@@ -10,6 +10,8 @@ describe('the changed frame of a field change', () => {
     ['a nested record with a key that EJSON escapes', { n: 1 }, { n: 1, box: { $date: 5 } }],
     ['a field cleared', { n: 1, label: 'x' }, { n: 1 }],
     ['fields set and cleared at once', { n: 1, label: 'x' }, { n: 2, tags: ['a', { b: null }] }],
+    ['a field named "__proto__" set', { n: 1 }, JSON.parse('{"n":1,"__proto__":{"a":1}}') as Fields],
+    ['a nested date moved, the rest equal', { n: 1, at: { from: new Date(1), to: new Date(2) } }, { n: 1, at: { from: new Date(1), to: new Date(3) } }],
   ])('is the message itself as EJSON: %s', (_case, previous, next) => {
     const collection = 'user "profiles"';
     const id = 'd\u00e9-1';

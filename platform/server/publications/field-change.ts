@@ -1,5 +1,5 @@
-import { isDeepStrictEqual } from 'node:util';
 import { stringifyEJSON, type DataMessage } from '../../protocol/index.js';
+import { sameValue } from './same-value.js';
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -63,21 +63,26 @@ interface FieldDiff {
   cleared?: string[];
 }
 
+/** A field named `__proto__` is set as a field of its own, not as the record's prototype. */
+function setField(record: Record<string, unknown>, field: string, value: unknown): void {
+  if (field === '__proto__') Object.defineProperty(record, field, { value, enumerable: true, writable: true, configurable: true });
+  else record[field] = value;
+}
+
 /** The fields of `next` that `held` lacks or holds otherwise, and those `held` has and `next` has not; null when they are equal. */
 function diffFields(held: Fields, next: Fields): FieldDiff | null {
-  const fields: Record<string, unknown> = {};
-  let hasChanges = false;
-  for (const [field, value] of Object.entries(next)) {
-    if (!Object.hasOwn(held, field) || !isDeepStrictEqual(held[field], value)) {
-      fields[field] = value;
-      hasChanges = true;
-    }
+  let fields: Record<string, unknown> | undefined;
+  for (const field in next) {
+    if (!Object.hasOwn(next, field)) continue;
+    const value = next[field];
+    if (!Object.hasOwn(held, field) || !sameValue(held[field], value)) setField((fields ??= {}), field, value);
   }
-  const cleared = Object.keys(held).filter((field) => !Object.hasOwn(next, field));
-  if (!hasChanges && cleared.length === 0) return null;
+  let cleared: string[] | undefined;
+  for (const field in held) if (Object.hasOwn(held, field) && !Object.hasOwn(next, field)) (cleared ??= []).push(field);
+  if (!fields && !cleared) return null;
   const diff: FieldDiff = {};
-  if (hasChanges) diff.fields = fields;
-  if (cleared.length) diff.cleared = cleared;
+  if (fields) diff.fields = fields;
+  if (cleared) diff.cleared = cleared;
   return diff;
 }
 

@@ -1,8 +1,8 @@
-import { isDeepStrictEqual } from 'node:util';
 import { compareBy, matcher, project, valueAt, type Doc } from '../../query/index.js';
 import type { LiveQuery } from '../types.js';
 import { routingField } from './routing-field.js';
 import { FieldChange } from './field-change.js';
+import { sameValue } from './same-value.js';
 import { SharedObserver, type ObserverHost } from './shared-observer.js';
 import type { IndexEntry } from './types.js';
 
@@ -116,7 +116,7 @@ export class LiveQueryObserver extends SharedObserver {
   }
 
   private sameSortKeys(a: Doc, b: Doc): boolean {
-    return Object.keys(this.query.sort ?? {}).every((path) => isDeepStrictEqual(valueAt(a, path), valueAt(b, path)));
+    return Object.keys(this.query.sort ?? {}).every((path) => sameValue(valueAt(a, path), valueAt(b, path)));
   }
 
   private lastDoc(): Doc | undefined {

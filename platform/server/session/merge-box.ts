@@ -1,6 +1,5 @@
-import { isDeepStrictEqual } from 'node:util';
 import { stringifyEJSON, type DataMessage } from '../../protocol/index.js';
-import { changedMessage, type FieldChange, type QueryResult } from '../publications/index.js';
+import { changedMessage, sameValue, type FieldChange, type QueryResult } from '../publications/index.js';
 
 export type Fields = Readonly<Record<string, unknown>>;
 
@@ -109,7 +108,7 @@ export class MergeBox {
     // A view that comes last loses every field it shares with an earlier one, so one that only
     // repeats fields the client holds changes nothing: no need to merge all the views again.
     const sent = entry.sent;
-    const unchanged = previous === undefined ? Object.keys(fields).every((field) => Object.hasOwn(sent, field)) : isDeepStrictEqual(previous, fields);
+    const unchanged = previous === undefined ? Object.keys(fields).every((field) => Object.hasOwn(sent, field)) : sameValue(previous, fields);
     if (!unchanged) this.publish(collection, id, entry);
     this.forgetIfBacked(collection, id, entry);
   }
@@ -211,7 +210,7 @@ export class MergeBox {
     if (entry.others !== undefined || entry.view === NO_VIEW) return;
     const backed = this.backedView(entry.view, collection);
     if (!backed || backed.result.get(id) !== entry.fields) return;
-    if (entry.sent !== entry.fields && !isDeepStrictEqual(entry.sent, entry.fields)) return;
+    if (entry.sent !== entry.fields && !sameValue(entry.sent, entry.fields)) return;
     this.forget(collection, id);
   }
 
