@@ -118,7 +118,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
 
   /** A write that names its one row selects it without an order to sort by. */
   function candidates(condition: Where, selector: Selector, single: boolean): RowSelection {
-    if (!single || !condition.exact) return { locking: lookup(condition, 'lockAll'), plain: lookup(condition, 'all') };
+    if (!single || !condition.exact) return { locking: lookup(condition, 'lockAll'), plain: lookup(condition, 'all'), many: true };
     if (pinsOneRow(table, selector)) return { locking: lookup(condition, 'lockOne'), plain: lookup(condition, 'single') };
     return { locking: lookup(condition, 'lockFirst'), plain: lookup(condition, 'ordered') };
   }

@@ -20,6 +20,8 @@ export interface RowSelection {
   locking: Sql;
   /** Selects the same rows as they are, waiting for no writer. */
   plain: Sql;
+  /** Selects every row the write may change, so a row that an earlier write makes match must be among them. */
+  many?: boolean;
 }
 
 export interface WriteRequest<T> {

@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import { describeEngines, useFixture } from './engines.fixture.js';
-import { DuplicateIdError, UniqueViolationError, type Change, type Migration } from './index.js';
+import { DuplicateIdError, UniqueViolationError, type Change, type Migration, type Store } from './index.js';
 
 const migrations: Migration[] = [{ version: 1, description: 'accounts', collections: [{ name: 'accounts', indexes: ['group'], unique: ['username'] }] }];
 
@@ -104,5 +104,62 @@ describeEngines('writes at the same time', (engineCase) => {
     const transactions = await fixture.current.sql(`SELECT DISTINCT xmin::text FROM accounts WHERE doc->>'group' = 'g'`);
     expect(transactions).toHaveLength(1);
     expect(await accounts.count({ group: 'g' })).toBe(WRITES + 1);
+  });
+});
+
+type Accounts = ReturnType<Store['collection']>;
+
+describeEngines('writes asked one after another without waiting', (engineCase) => {
+  const fixture = useFixture(engineCase);
+
+  it.each<[string, (accounts: Accounts) => Promise<unknown>, (accounts: Accounts) => Promise<number>, number, Record<string, unknown>[]]>([
+    ['an update finds the row an insert made', (a) => a.insert({ _id: 'new', group: 'n', n: 1 }), (a) => a.update('new', { $set: { n: 2 } }), 1, [{ _id: 'new', n: 2 }]],
+    ['a removal finds the row an insert made', (a) => a.insert({ _id: 'new', group: 'n', n: 1 }), (a) => a.remove('new'), 1, []],
+    [
+      'an update finds a row that an insert of several made',
+      (a) => a.insertMany([{ _id: 'new', group: 'n', n: 1 }, { _id: 'new2', group: 'n', n: 1 }]),
+      (a) => a.update('new2', { $set: { n: 2 } }),
+      1,
+      [{ _id: 'new', n: 1 }, { _id: 'new2', n: 2 }],
+    ],
+    [
+      'an update finds the rows an update of several changed',
+      (a) => a.update({ group: 'o' }, { $set: { group: 'n' } }, { multi: true }),
+      (a) => a.update({ group: 'n' }, { $set: { n: 6 } }, { multi: true }),
+      2,
+      [{ _id: 'old1', n: 6 }, { _id: 'old2', n: 6 }],
+    ],
+    [
+      'an update finds a row that an update of one made match beside one that matched already',
+      (a) => a.update('old2', { $set: { group: 'n' } }),
+      (a) => a.update({ $or: [{ _id: 'old1' }, { group: 'n' }] }, { $set: { n: 6 } }, { multi: true }),
+      2,
+      [{ _id: 'old2', n: 6 }],
+    ],
+    [
+      'an update that sets a value back is not lost when the row held it before the earlier update',
+      (a) => a.update('old1', { $set: { group: 'n', n: 3 } }),
+      (a) => a.update('old1', { $set: { n: 0 } }),
+      1,
+      [{ _id: 'old1', n: 0 }],
+    ],
+    [
+      'a refusal by its check sees the row as the earlier update left it',
+      (a) => a.update('old1', { $set: { group: 'n', n: 3 } }),
+      (a) => a.update('old1', { $inc: { n: 1 } }, { check: (doc) => expect(doc.n).toBe(4) }),
+      1,
+      [{ _id: 'old1', n: 4 }],
+    ],
+  ])('take effect in that order: %s', async (_case, earlier, later, matched, stored) => {
+    const store = await fixture.current.open(migrations);
+    const accounts = store.collection('accounts');
+    await accounts.insertMany([{ _id: 'old1', group: 'o', n: 0 }, { _id: 'old2', group: 'o', n: 0 }]);
+    // Reads of a warm server: an engine that reads on connections of their own has them open.
+    for (let read = 0; read < 10; read++) await accounts.findOne('old1');
+    const first = earlier(accounts);
+    const second = later(accounts);
+    await first;
+    await expect(second).resolves.toBe(matched);
+    expect(await accounts.find({ group: 'n' }, { sort: { _id: 1 }, fields: { n: 1 } })).toEqual(stored);
   });
 });

@@ -181,7 +181,7 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
 
   function orderOf(collection: string): WriteOrder {
     let order = orders.get(collection);
-    if (!order) orders.set(collection, (order = { turn: Promise.resolve(), handedOn: new Set(), ownTransactions: 0 }));
+    if (!order) orders.set(collection, (order = { turn: Promise.resolve(), handedOn: new Set(), ownTransactions: 0, underWay: 0 }));
     return order;
   }
 
@@ -199,6 +199,17 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
    */
   async function write<T>(request: WriteRequest<T>): Promise<T> {
     const order = orderOf(request.collection);
+    // Whether a read sent now could miss what an earlier write of the collection is about to write.
+    const earlierUnderWay = order.underWay > 0;
+    order.underWay++;
+    try {
+      return await writeInOrder(request, order, earlierUnderWay);
+    } finally {
+      order.underWay--;
+    }
+  }
+
+  async function writeInOrder<T>(request: WriteRequest<T>, order: WriteOrder, earlierUnderWay: boolean): Promise<T> {
     const serialised = request.serialiseOn !== undefined;
     // A read sent now could miss what a transaction ahead of it is about to write.
     const readNow = order.ownTransactions === 0 && !serialised;
@@ -213,8 +224,10 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
     if (!serialised) {
       let finish: (() => Promise<T>) | undefined;
       try {
+        // By its turn every earlier write has been handed to a shared commit or has committed.
+        const stale = read ? earlierUnderWay : order.handedOn.size > 0;
         const rows = read ? (await read).rows : request.rows ? (await reads.query<TextRow>(statement(request.rows.plain))).rows : [];
-        finish = decideAsRead(request, rows);
+        finish = decideAsRead(request, rows, request.rows !== undefined && stale);
       } catch (error) {
         passTurn();
         throw error;
@@ -251,11 +264,25 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
    * Decides a write on its row as read, and hands it to a shared commit where it can go in one;
    * gives what finishes it, or nothing for a write that needs a transaction of its own.
    */
-  function decideAsRead<T>(request: WriteRequest<T>, rows: TextRow[]): (() => Promise<T>) | undefined {
+  function decideAsRead<T>(request: WriteRequest<T>, rows: TextRow[], mayBeStale: boolean): (() => Promise<T>) | undefined {
     if (rows.length > 1) return undefined;
-    const { writes, result } = request.decide(rows.map(storedRowOf));
+    // Rows read before an earlier write took effect are checked by the shared commit, which writes
+    // a row only as it was read, and an insert only where its `_id` is free; what it cannot check
+    // is a row the earlier write made match, or a row this write would leave as it was read (none
+    // found, nothing to change, a refusal): only the rows as locked, once the earlier writes have
+    // taken effect, tell what such a write does.
+    if (mayBeStale && request.rows?.many) return undefined;
+    let decision: { writes: RowWrites; result: T };
+    try {
+      decision = request.decide(rows.map(storedRowOf));
+    } catch (error) {
+      // A refusal of the row as it was before an earlier write changed it may not hold of it as it is.
+      if (mayBeStale) return undefined;
+      throw error;
+    }
+    const { writes, result } = decision;
     // Nothing to write: the answer is what a read of the row gives, as a locked read would have.
-    if (touched(request.collection, writes).length === 0) return () => Promise.resolve(result);
+    if (touched(request.collection, writes).length === 0) return mayBeStale ? undefined : () => Promise.resolve(result);
     const rowWrite = oneRowWrite(request, writes, rows[0]);
     if (!rowWrite) return undefined;
     const outcome = batches.write(rowWrite, { joinNextCommit: request.joinNextCommit });
@@ -356,6 +383,8 @@ interface WriteOrder {
   handedOn: Set<Promise<unknown>>;
   /** Writes asked for that run in a transaction of their own and have not yet committed. */
   ownTransactions: number;
+  /** Writes asked for that have not yet taken effect (or failed). */
+  underWay: number;
 }
 
 /** Which inserted `_id` was taken: the only one, or the one the violation's detail names ("Key (_id)=(a) already exists."). */
