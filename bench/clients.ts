@@ -1,5 +1,5 @@
 import { io, type Socket } from 'socket.io-client';
-import { WebSocket } from 'ws';
+import { WebSocket, type RawData } from 'ws';
 import { parseEJSON, randomId, stringifyEJSON } from '../platform/protocol/index.js';
 import { sha256Hex } from '../platform/client/sha256.js';
 import { HOME_PASSWORD, homeDeviceId, homeUsername } from './home-accounts.js';
@@ -218,37 +218,121 @@ export async function socketIoLoop(port: number, index: number, event: 'read' | 
   };
 }
 
-/** The `ws` peer's fan-out: one frame sent to every connection; resolves when the last has it. */
-export async function wsBroadcast(port: number, watchers: number): Promise<{ once(): Promise<void>; close(): void }> {
-  const sockets = await Promise.all(Array.from({ length: watchers }, () => openSocket(`ws://127.0.0.1:${port}/`)));
-  let n = 0;
+/**
+ * Tells when every one of some sockets has been sent a frame that fits. Every frame a watcher is
+ * sent is parsed and looked at, the same for the app and its peer, so that both are measured
+ * with the same work on the watching side.
+ */
+export class Arrivals {
+  private round = 0;
+  private readonly seen: number[];
+  private left = 0;
+  private fits: (frame: Record<string, unknown>) => boolean = () => false;
+  private resolve: ((at: bigint) => void) | undefined;
+
+  constructor(sockets: readonly WebSocket[]) {
+    this.seen = sockets.map(() => 0);
+    sockets.forEach((socket, index) => socket.on('message', (data) => this.received(index, data.toString())));
+  }
+
+  /** Gives the moment (`process.hrtime`, the same clock in every process) at which the last socket had a frame that `fits`. */
+  next(fits: (frame: Record<string, unknown>) => boolean): Promise<bigint> {
+    this.round++;
+    this.fits = fits;
+    this.left = this.seen.length;
+    return new Promise((resolve) => (this.resolve = resolve));
+  }
+
+  private received(index: number, text: string): void {
+    if (this.seen[index] === this.round || !this.fits(JSON.parse(text) as Record<string, unknown>)) return;
+    this.seen[index] = this.round;
+    if (--this.left === 0) this.resolve?.(process.hrtime.bigint());
+  }
+}
+
+/** Opens `count` sockets to `url`, 200 at a time, each made ready by `prepare`. */
+async function openMany(url: string, count: number, prepare: (socket: WebSocket) => Promise<void> = async () => {}): Promise<WebSocket[]> {
+  const sockets: WebSocket[] = [];
+  for (let start = 0; start < count; start += 200) {
+    sockets.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(200, count - start) }, async () => {
+          const socket = await openSocket(url);
+          await prepare(socket);
+          return socket;
+        }),
+      )),
+    );
+  }
+  return sockets;
+}
+
+/** Sends the frame to the socket and gives the first frame it is sent back that `answered` fits. */
+function exchange(socket: WebSocket, frame: object, answered: (frame: Frame) => boolean): Promise<Frame> {
+  return new Promise((resolve) => {
+    const listener = (data: RawData): void => {
+      const answer = JSON.parse(data.toString()) as Frame;
+      if (!answered(answer)) return;
+      socket.off('message', listener);
+      resolve(answer);
+    };
+    socket.on('message', listener);
+    socket.send(JSON.stringify(frame));
+  });
+}
+
+/** Connections that wait for one write, and the test of the frame that brings the write numbered `n`. */
+export interface Watchers {
+  readonly sockets: readonly WebSocket[];
+  fits(n: number): (frame: Record<string, unknown>) => boolean;
+}
+
+export type FanOutKind = 'app' | 'ws';
+
+/**
+ * The app's watchers: plain sockets that speak the protocol for themselves, as the peer's are
+ * plain sockets: connected, subscribed to the one shared document, then told of its change.
+ */
+async function appWatchers(port: number, count: number): Promise<Watchers> {
+  const sockets = await openMany(`ws://127.0.0.1:${port}/websocket`, count, async (socket) => {
+    await exchange(socket, { msg: 'connect', version: '1', support: ['1'] }, (frame) => frame.msg === 'connected');
+    const subscribed = await exchange(socket, { msg: 'sub', id: 'everyone', name: 'bench.everyone', params: [] }, (frame) => frame.msg === 'ready' || frame.msg === 'nosub');
+    if (subscribed.msg === 'nosub') throw new Error(`bench.everyone refused: ${subscribed.error?.reason ?? 'no reason'}`);
+  });
   return {
-    once() {
-      const tag = `${BROADCAST}:${++n}}`;
-      const arrivals = sockets.map((socket) => new Promise<void>((resolve) => socket.once('message', () => resolve())));
-      sockets[0]!.send(tag);
-      return Promise.all(arrivals).then(() => undefined);
-    },
-    close: () => sockets.forEach((socket) => socket.terminate()),
+    sockets,
+    fits: (n) => (frame) => frame.msg === 'changed' && frame.id === 'shared' && (frame.fields as Frame['fields'] | undefined)?.n === n,
   };
 }
 
-/** The app's fan-out: every connection watches one shared document; one write, until the last has the change. */
-export async function appFanOut(port: number, watchers: number): Promise<{ once(): Promise<void>; close(): void }> {
-  const clients: DdpClient[] = [];
-  for (let start = 0; start < watchers; start += 200) {
-    clients.push(...(await Promise.all(Array.from({ length: Math.min(200, watchers - start) }, () => DdpClient.connect(port)))));
-  }
-  await Promise.all(clients.map((client) => client.subscribe('bench.everyone', [])));
+/** The `ws` peer's watchers: plain connections, each sent every broadcast. */
+async function wsWatchers(port: number, count: number): Promise<Watchers> {
+  return { sockets: await openMany(`ws://127.0.0.1:${port}/`, count), fits: (n) => (frame) => frame.broadcast === n };
+}
+
+export const openWatchers: Record<FanOutKind, (port: number, count: number) => Promise<Watchers>> = { app: appWatchers, ws: wsWatchers };
+
+/** What starts one write to every watcher: `send(n)` resolves once the write numbered `n` is sent (the app's: once its call is done). */
+export interface FanOutWriter {
+  send(n: number): Promise<void>;
+  close(): void;
+}
+
+/** The app's write: a call that changes the shared document, done when its result and `updated` are in. */
+async function appWriter(port: number): Promise<FanOutWriter> {
   const writer = await DdpClient.connect(port);
-  let n = 0;
+  return { send: (n) => writer.call('bench.touch', { id: 'shared', n }), close: () => writer.close() };
+}
+
+/** The `ws` peer's write: one frame that asks it to send the frame on to every connection. */
+async function wsWriter(port: number): Promise<FanOutWriter> {
+  const socket = await openSocket(`ws://127.0.0.1:${port}/`);
   return {
-    async once() {
-      const expected = ++n + 1_000_000;
-      const arrivals = clients.map((client) => client.until((frame) => frame.msg === 'changed' && frame.id === 'shared' && frame.fields?.n === expected));
-      await writer.call('bench.touch', { id: 'shared', n: expected });
-      await Promise.all(arrivals);
+    async send(n) {
+      socket.send(`${BROADCAST}:${n}}`);
     },
-    close: () => [...clients, writer].forEach((client) => client.close()),
+    close: () => socket.terminate(),
   };
 }
+
+export const openWriter: Record<FanOutKind, (port: number) => Promise<FanOutWriter>> = { app: appWriter, ws: wsWriter };

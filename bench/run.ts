@@ -8,7 +8,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { awaitOutput, stopChild } from './children.js';
-import { appFanOut, DdpClient, echoLoop, homeScreen, socketIoClient, wsBroadcast } from './clients.js';
+import { DdpClient, echoLoop, homeScreen, openWriter, socketIoClient, type FanOutKind } from './clients.js';
+import type { ArmOrder, Arrived, WatchOrder } from './fan-out-worker.js';
 import type { LoadKind, LoadOrder } from './load-worker.js';
 import { median, summarise, type RunStats } from './stats.js';
 
@@ -18,11 +19,12 @@ const quick = process.argv.includes('--quick');
 const CONNECTIONS = quick ? [1, 100] : [1, 100, 1000];
 const CALLS_EACH: Record<number, number> = { 1: quick ? 500 : 3000, 100: quick ? 100 : 300, 1000: quick ? 20 : 40 };
 const MAX_SECONDS = 8;
-const ROUNDS = quick ? 1 : 2;
+/** Runs of each contender at each size, taking turns, the best kept: of two, one busy stretch of this shared machine could hold one contender back in both. */
+const ROUNDS = quick ? 1 : 3;
 const IDLE_CONNECTIONS = quick ? [200] : [1000, 5000];
 const FAN_OUT = quick ? [100] : [100, 1000, 4000];
-/** Writes timed per size and contender, their median reported: five left one busy moment on this shared machine enough to move it. */
-const FAN_OUT_REPEATS = 15;
+/** Writes timed per size and contender, taking turns, their median reported: one write takes tens of milliseconds, and a busy moment on this shared machine doubles it. */
+const FAN_OUT_REPEATS = 21;
 /**
  * Starts timed per contender, taking turns, their median reported: one start is a single sample
  * of a few hundred milliseconds, which one busy moment of this shared machine moves by half.
@@ -223,29 +225,65 @@ async function memoryScenario(): Promise<MemoryFigures> {
   return figures;
 }
 
+/** Processes the watchers of one size are spread over. */
+const FAN_OUT_PROCESSES = 4;
+
+/** The messages of a child process in the order they came, each taken once; what is still waited for fails if the process ends. */
+function inbox(child: ChildProcess): () => Promise<unknown> {
+  const waiting: unknown[] = [];
+  const takers: Array<{ resolve: (message: unknown) => void; reject: (error: Error) => void }> = [];
+  child.on('message', (message) => (takers.length > 0 ? takers.shift()!.resolve(message) : waiting.push(message)));
+  child.once('exit', (code) => takers.splice(0).forEach(({ reject }) => reject(new Error(`a watchers' process exited with ${code}`))));
+  return () => (waiting.length > 0 ? Promise.resolve(waiting.shift()) : new Promise((resolve, reject) => takers.push({ resolve, reject })));
+}
+
+/**
+ * Both servers up at once, their watchers connected from several processes, then writes to each
+ * in turn, so that the app and the peer are timed in the same minutes of this shared machine; the
+ * first write of each is not timed. A write is timed from when it is sent to when the last
+ * watcher of any process has it (the app's: or its call is done, if that is later).
+ */
 async function fanOutScenario(): Promise<Record<string, Record<string, number>>> {
   const results: Record<string, Record<string, number>> = {};
   for (const watchers of FAN_OUT) {
-    results[watchers] = {};
-    for (const [name, kind, open] of [
-      ['app', 'app', appFanOut],
-      ['ws', 'ws-echo', wsBroadcast],
-    ] as const) {
-      progress(`fan-out: one write to ${watchers} watchers on ${name}`);
-      const server = await startServer(kind);
-      try {
-        const fan = await open(server.port, watchers);
-        const times: number[] = [];
-        for (let i = 0; i <= FAN_OUT_REPEATS; i++) {
-          const started = performance.now();
-          await fan.once();
-          if (i > 0) times.push(performance.now() - started);
+    progress(`fan-out: one write to ${watchers} watchers, on the app and on ws in turn`);
+    const servers = await Promise.all([startServer('app'), startServer('ws-echo')]).then(([app, ws]) => ({ app, ws }));
+    const processes = Math.min(FAN_OUT_PROCESSES, watchers);
+    const workers = Array.from({ length: processes }, () =>
+      spawn(process.execPath, ['--import', 'tsx', 'bench/fan-out-worker.ts'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+    );
+    try {
+      const next = workers.map(inbox);
+      await Promise.all(
+        workers.map((worker, i) => {
+          const count = Math.floor(watchers / processes) + (i < watchers % processes ? 1 : 0);
+          worker.send({ app: { port: servers.app.port, count }, ws: { port: servers.ws.port, count } } satisfies WatchOrder);
+          return next[i]!();
+        }),
+      );
+      const writers = { app: await openWriter.app(servers.app.port), ws: await openWriter.ws(servers.ws.port) };
+      const times: Record<FanOutKind, number[]> = { app: [], ws: [] };
+      let n = 1_000_000;
+      for (let i = 0; i <= FAN_OUT_REPEATS; i++) {
+        for (const kind of ['app', 'ws'] as const) {
+          const order: ArmOrder = { kind, n: ++n };
+          await Promise.all(workers.map((worker, w) => (worker.send(order), next[w]!())));
+          const arrived = next.map((take) => take() as Promise<Arrived>);
+          const started = process.hrtime.bigint();
+          await writers[kind].send(order.n);
+          let last = process.hrtime.bigint();
+          for (const { lastAt } of await Promise.all(arrived)) if (BigInt(lastAt) > last) last = BigInt(lastAt);
+          if (i > 0) times[kind].push(Number(last - started) / 1e6);
         }
-        fan.close();
-        results[watchers]![name] = median(times);
-      } finally {
-        await server.stop();
       }
+      writers.app.close();
+      writers.ws.close();
+      await Promise.all(workers.map((worker, w) => (worker.send('close'), next[w]!())));
+      results[watchers] = { app: median(times.app), ws: median(times.ws) };
+    } finally {
+      for (const worker of workers) if (worker.exitCode === null) worker.kill('SIGKILL');
+      await servers.app.stop();
+      await servers.ws.stop();
     }
   }
   return results;
