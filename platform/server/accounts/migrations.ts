@@ -50,4 +50,10 @@ export const accountsMigrations: Migration[] = [
     description: 'no plain index of user names beside the unique one, which serves the same lookups: a change of an account updates one index of its name, not two',
     collections: [{ name: USERS, indexes: [], dropIndexes: ['username'] }],
   },
+  {
+    version: 8,
+    description:
+      'the values of indexed fields kept in columns of their own, which the indexes cover: a write that leaves them alone leaves their index pages alone, where an index over the document is rewritten by every write of it',
+    indexValuesInColumns: true,
+  },
 ];

@@ -140,6 +140,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
       collection: table.name,
       unique: table.unique,
       unwatched: table.unwatched,
+      columns: table.columns,
       joinNextCommit: options.joinNextCommit,
       decide: () => {
         for (const doc of docs) options.check?.(doc);
@@ -167,6 +168,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
       collection: table.name,
       unique: table.unique,
       unwatched: table.unwatched,
+      columns: table.columns,
       rows: candidates(condition, selector, single),
       // An upsert of one `_id` can make one document only, its key taken by whichever inserts first.
       serialiseOn: options.upsert && typeof selector._id !== 'string' ? `${table.name}\n${stringifyEJSON(selector)}` : undefined,
@@ -233,6 +235,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
         collection: table.name,
         unique: table.unique,
         unwatched: table.unwatched,
+        columns: table.columns,
         rows: candidates(condition, selector, false),
         decide: (rows) => {
           const ids = lockedMatches(condition, selector, rows).map(({ doc }) => doc._id);

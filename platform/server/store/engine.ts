@@ -1,5 +1,5 @@
 import type { EncodedRow, StoredRow } from './codec.js';
-import type { Dialect, Sql } from './sql/dialect.js';
+import type { Dialect, Sql, ValueColumnsOf } from './sql/dialect.js';
 import type { ChangeFeed } from './types.js';
 
 /**
@@ -35,6 +35,8 @@ export interface WriteRequest<T> {
    * the engine may leave the write's changes unannounced.
    */
   unwatched?: boolean;
+  /** The columns that keep the values of the collection's indexed paths, which every write of a row keeps right; none where the indexes read `doc`. */
+  columns?: ReadonlyMap<string, ValueColumnsOf>;
   /** Writes with the same key run one after another, in every process (the selector of an upsert that could insert under any `_id`). */
   serialiseOn?: string;
   /**
@@ -46,11 +48,17 @@ export interface WriteRequest<T> {
   decide(rows: StoredRow[]): { writes: RowWrites; result: T };
 }
 
+/**
+ * A statement of a migration, or statements that run only when a query finds a row: for what
+ * depends on the database as an earlier start left it (a column that may be there already).
+ */
+export type MigrationStatement = string | { onlyIf: string; statements: readonly string[] };
+
 /** A migration's DDL, run once in one transaction and recorded under its version. */
 export interface MigrationStep {
   version: number;
   description: string;
-  statements: readonly string[];
+  statements: readonly MigrationStatement[];
 }
 
 /** What the shared collection code needs of a database engine. */

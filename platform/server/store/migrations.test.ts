@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import { describeEngines, useFixture } from './engines.fixture.js';
 import type { Selector } from '../../query/index.js';
 import { DuplicateIdError, UniqueViolationError, type Migration } from './index.js';
+import { planMigrations } from './migrations.js';
 import { selectRows, where } from './sql/statements.js';
 import { sqliteDialect } from './sqlite/dialect.js';
 
@@ -83,7 +84,7 @@ describeEngines('migrations', (engineCase) => {
     const [{ sql }] = (await fixture.current.sql(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'outcomes'`)) as [{ sql: string }];
     expect(sql).toMatch(/WITHOUT ROWID$/);
     // The sweep still walks the index of expiry times, the lookup the tree of ids.
-    const info = { name: 'outcomes', scalarPaths: new Set(['expiresAt']), unique: new Map() };
+    const info = planMigrations(sqliteDialect, [outcomes, byId]).tables.get('outcomes')!;
     const plan = async (selector: Selector): Promise<string> => {
       const statement = selectRows(sqliteDialect, info, where(sqliteDialect, info, selector), { limit: 100 });
       return (await fixture.current.sql(`EXPLAIN QUERY PLAN ${statement.text}`, statement.values)).map((row) => String(row.detail)).join('; ');

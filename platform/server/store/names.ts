@@ -1,6 +1,7 @@
 /**
  * Names that end up inside SQL text. Table names and document paths cannot travel as parameters
- * (an expression index only serves a query that spells the same expression), so they are checked
+ * (they name columns, and an expression index only serves a query that spells the same
+ * expression), so they are checked
  * against a strict alphabet here and nowhere else put into SQL.
  */
 

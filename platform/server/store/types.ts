@@ -2,7 +2,8 @@ import type { CheckedWrite, Doc, FindOptions, Modifier, Selector } from '../../q
 
 /**
  * One collection of the document store: a table keyed by `_id` holding the document as JSON,
- * with expression indexes on the fields that queries use. Every query is bounded: a `find`
+ * with indexes on the fields that queries use (on SQLite over columns that keep those fields'
+ * values, on PostgreSQL over expressions on the document). Every query is bounded: a `find`
  * without a limit returns at most `MAX_FIND_LIMIT` documents.
  */
 export interface UpdateOptions extends CheckedWrite {
@@ -135,6 +136,13 @@ export interface Migration {
   description: string;
   /** Tables to create, with their indexes (idempotent: an existing table gains missing indexes). */
   collections?: readonly CollectionSpec[];
+  /**
+   * On an engine that keeps the values of indexed paths in columns of their own (SQLite): every
+   * table that an earlier start made with its indexes over the documents themselves gets those
+   * columns, filled from its documents, and its indexes are made over them instead. Tables made
+   * after it have the columns from the start.
+   */
+  indexValuesInColumns?: boolean;
 }
 
 export type StoreSettings =

@@ -350,7 +350,10 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
             await client.query('BEGIN');
             try {
               for (const step of pending) {
-                for (const statement of step.statements) await client.query(statement);
+                for (const statement of step.statements) {
+                  if (typeof statement === 'string') await client.query(statement);
+                  else if ((await client.query(statement.onlyIf)).rows.length > 0) for (const text of statement.statements) await client.query(text);
+                }
                 await client.query('INSERT INTO "_migrations" (version, description) VALUES ($1, $2)', [step.version, step.description]);
               }
               await client.query('COMMIT');

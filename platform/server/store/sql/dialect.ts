@@ -1,3 +1,4 @@
+import type { MigrationStatement } from '../engine.js';
 import type { Path } from '../names.js';
 
 /** A statement and its parameter values, in placeholder order. */
@@ -52,13 +53,45 @@ export interface Dialect {
   /** Appended to a SELECT that reads rows for an update. */
   readonly lockRows: string;
   /**
-   * Statements that rebuild an existing collection table as one tree keyed by `_id`, its rows
-   * kept and its indexes gone; none on an engine whose tables are kept otherwise.
+   * The columns that keep a path's `rank` and `key`, on an engine whose tables hold each indexed
+   * path's values in columns of their own and index those: a write that leaves the values alone
+   * then leaves their index entries alone, where an index over `doc` itself is rewritten by every
+   * write of `doc`. None on an engine that indexes the expressions.
    */
-  rebuildStoredById?(table: string): string[];
+  readonly valueColumns?: ValueColumnLayout;
+  /**
+   * Statements that rebuild an existing collection table as one tree keyed by `_id`, its rows
+   * and the value columns of the given paths kept and its indexes gone; none on an engine whose
+   * tables are kept otherwise.
+   */
+  rebuildStoredById?(table: string, columns: readonly ValueColumnsOf[]): string[];
   /** Column types of a collection table. */
   readonly idType: string;
   readonly docType: string;
+}
+
+/** The quoted names of the two columns that hold an indexed path's rank and key. */
+export interface ValueColumns {
+  rank: string;
+  key: string;
+}
+
+/** A path's value columns with the path they are computed from. */
+export interface ValueColumnsOf extends ValueColumns {
+  path: Path;
+}
+
+/** How an engine that keeps indexed values in columns of their own names and adds them. */
+export interface ValueColumnLayout {
+  /** The columns of a checked path. */
+  of(path: string): ValueColumns;
+  /**
+   * Statements that give an existing table the columns it lacks, each filled from its documents;
+   * they do nothing to a table that has them all, or that does not exist.
+   */
+  addMissing(table: string, columns: readonly ValueColumnsOf[]): MigrationStatement[];
+  /** A query that finds a row when an index of that name exists. */
+  indexExists(name: string): string;
 }
 
 /** Collects parameter values while SQL text is written, so no value is ever spliced into it. */

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Selector, SortSpec } from '../../../query/index.js';
 import { parsePath, quoteName } from '../names.js';
-import { SqlParameters, type Dialect, type Sql } from './dialect.js';
+import { SqlParameters, type Dialect, type Sql, type ValueColumns, type ValueColumnsOf } from './dialect.js';
 import { whereCondition } from './where.js';
 
 /** A collection as the SQL layer sees it. */
@@ -13,6 +13,11 @@ export interface TableInfo {
   unique: ReadonlyMap<string, readonly string[]>;
   /** Watched by nothing, so its writes need announce no change (see `CollectionSpec.unwatched`). */
   unwatched?: boolean;
+  /**
+   * The columns that hold the rank and key of each indexed path, by path, on an engine that keeps
+   * them so: conditions and sorts on those paths read the columns, which the indexes cover.
+   */
+  columns?: ReadonlyMap<string, ValueColumnsOf>;
 }
 
 /** A translated selector; `exact` false means the rows are a superset to filter with `matches()`. */
@@ -24,7 +29,7 @@ export interface Where extends Sql {
 
 export function where(dialect: Dialect, table: TableInfo, selector: Selector): Where {
   const parameters = new SqlParameters(dialect);
-  const condition = whereCondition(selector, { dialect, parameters, scalarPaths: table.scalarPaths });
+  const condition = whereCondition(selector, { dialect, parameters, scalarPaths: table.scalarPaths, columns: table.columns });
   return { text: condition.sql, values: parameters.values, exact: condition.exact, ranked: condition.ranked ?? new Set() };
 }
 
@@ -51,7 +56,7 @@ export function selectRows(dialect: Dialect, table: TableInfo, condition: Sql & 
   const offset = options.offset ? ` OFFSET ${parameters.add(options.offset)}` : '';
   const text =
     `SELECT "_id", doc FROM ${quoteName(table.name)} WHERE ${condition.text}` +
-    (options.unordered && !options.sort ? '' : ` ORDER BY ${orderBy(dialect, options.sort, condition.ranked)}`) +
+    (options.unordered && !options.sort ? '' : ` ORDER BY ${orderBy(dialect, table, options.sort, condition.ranked)}`) +
     ` LIMIT ${limit}${offset}` +
     (options.lock ? dialect.lockRows : '');
   return { text, values: parameters.values };
@@ -82,7 +87,7 @@ export function countRows(table: TableInfo, condition: Sql): Sql {
  * rank sorts by value alone, so that an index gives the order. Ties are broken by `_id` so that
  * pages of one query never overlap.
  */
-function orderBy(dialect: Dialect, sort: SortSpec = {}, ranked: ReadonlySet<string> = new Set()): string {
+function orderBy(dialect: Dialect, table: TableInfo, sort: SortSpec = {}, ranked: ReadonlySet<string> = new Set()): string {
   const terms: string[] = [];
   for (const [path, direction] of Object.entries(sort)) {
     if (direction !== 1 && direction !== -1) throw new Error(`Sort direction of ${JSON.stringify(path)} must be 1 or -1`);
@@ -91,16 +96,26 @@ function orderBy(dialect: Dialect, sort: SortSpec = {}, ranked: ReadonlySet<stri
       terms.push(`"_id" ${order}`);
       continue;
     }
-    const parsed = parsePath(path);
-    if (!ranked.has(path)) terms.push(`${dialect.rank(parsed)} ${order}`);
-    terms.push(`${dialect.key(parsed)} ${order}${dialect.nullsOrder(direction)}`);
+    const { rank, key } = valueTerms(dialect, table.columns, path);
+    if (!ranked.has(path)) terms.push(`${rank} ${order}`);
+    terms.push(`${key} ${order}${dialect.nullsOrder(direction)}`);
   }
   if (!('_id' in sort)) terms.push(dialect.tieBreak);
   return terms.join(', ');
 }
 
-export function createTable(dialect: Dialect, name: string): string {
-  return `CREATE TABLE IF NOT EXISTS ${quoteName(name)} ("_id" ${dialect.idType} PRIMARY KEY NOT NULL, doc ${dialect.docType} NOT NULL)`;
+/** A path's rank and key as a query spells them: its columns where the table has them, else the expressions over `doc`. */
+function valueTerms(dialect: Dialect, columns: ReadonlyMap<string, ValueColumns> | undefined, path: string): ValueColumns {
+  const kept = columns?.get(path);
+  if (kept) return kept;
+  const parsed = parsePath(path);
+  return { rank: dialect.rank(parsed), key: dialect.key(parsed) };
+}
+
+/** A table with the value columns given, which a new table gets from the start. */
+export function createTable(dialect: Dialect, name: string, columns: readonly ValueColumnsOf[] = []): string {
+  const valueColumns = columns.flatMap((column) => [`, ${column.rank}`, `, ${column.key}`]).join('');
+  return `CREATE TABLE IF NOT EXISTS ${quoteName(name)} ("_id" ${dialect.idType} PRIMARY KEY NOT NULL, doc ${dialect.docType} NOT NULL${valueColumns})`;
 }
 
 export interface IndexStatement {
@@ -121,18 +136,25 @@ function statisticsName(table: string, path: string): string {
   return `${`${table}_${path.replace(/[.$]/g, '_')}`.slice(0, 40)}_kinds_${hash}`;
 }
 
-export function createIndex(dialect: Dialect, table: string, paths: readonly string[], unique = false): IndexStatement {
-  // Each path is its kind, then its value, as the sorts and conditions read it.
-  const columns = paths.flatMap((path) => [`(${dialect.rank(parsePath(path))})`, `(${dialect.key(parsePath(path))})${dialect.indexNulls}`]);
+/**
+ * An index over each path's kind, then its value, as the sorts and conditions read them: over the
+ * value columns where the table has them (`columns`), else over the expressions on `doc`.
+ */
+export function createIndex(dialect: Dialect, table: string, paths: readonly string[], unique = false, columns?: ReadonlyMap<string, ValueColumns>): IndexStatement {
+  const columnList = paths.flatMap((path) => {
+    const kept = columns?.get(path);
+    if (kept) return [kept.rank, `${kept.key}${dialect.indexNulls}`];
+    return [`(${dialect.rank(parsePath(path))})`, `(${dialect.key(parsePath(path))})${dialect.indexNulls}`];
+  });
   const hash = createHash('sha256')
-    .update(`${table}\n${columns.join('\n')}${unique ? '\nunique' : ''}`)
+    .update(`${table}\n${columnList.join('\n')}${unique ? '\nunique' : ''}`)
     .digest('hex')
     .slice(0, 10);
   const readable = `${table}_${paths.join('_').replace(/[.$]/g, '_')}`.slice(0, 48);
   const name = `${readable}_${hash}`;
   return {
     name,
-    sql: `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quoteName(name)} ON ${quoteName(table)} (${columns.join(', ')})`,
+    sql: `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quoteName(name)} ON ${quoteName(table)} (${columnList.join(', ')})`,
     statistics: paths.flatMap((path) => {
       const statement = dialect.kindStatistics?.(table, statisticsName(table, path), parsePath(path));
       return statement ? [statement] : [];

@@ -1,7 +1,7 @@
 import { SORT_RANK, type Selector } from '../../../query/index.js';
 import { parsePath, type Path } from '../names.js';
 import { isOperatorRecord, isPlainObject } from './shape.js';
-import { FALSE, TRUE, type Dialect, type JsonKind, type KeyValue, type SqlParameters } from './dialect.js';
+import { FALSE, TRUE, type Dialect, type JsonKind, type KeyValue, type SqlParameters, type ValueColumns } from './dialect.js';
 
 /**
  * A selector as SQL. `exact` says the SQL selects exactly the matching documents; otherwise it
@@ -24,6 +24,8 @@ export interface WhereContext {
   parameters: SqlParameters;
   /** Paths known to hold single values (the indexed ones), so a condition on them is exact. */
   scalarPaths: ReadonlySet<string>;
+  /** The columns that hold the rank and key of indexed paths, where the table keeps them. */
+  columns?: ReadonlyMap<string, ValueColumns>;
 }
 
 /** What a condition can ask of one field. `null` from `hasKind` means the field never has that kind. */
@@ -68,7 +70,7 @@ function selectorList(operator: string, value: unknown): Selector[] {
 function fieldCondition(key: string, value: unknown, context: WhereContext): Condition {
   const path = parsePath(key);
   if (key === '_id') return valueCondition(idField(context.parameters), value);
-  const condition = valueCondition(documentField(path, context), value);
+  const condition = valueCondition(documentField(path, context.columns?.get(key), context), value);
   if (context.scalarPaths.has(key)) return { sql: condition.sql, exact: condition.exact, ranked: condition.oneRank ? new Set([key]) : undefined };
   // A path through an array matches by element, which only matches() knows: keep every document
   // with an array on the way and let the caller decide.
@@ -179,18 +181,21 @@ const KIND_RANKS: Readonly<Record<Exclude<JsonKind, 'array'>, number>> = {
 
 const RANK_OF_ONE_KIND: ReadonlySet<JsonKind> = new Set(['text', 'boolean']);
 
-function documentField(path: Path, { dialect, parameters }: WhereContext): Field {
+/** A field of the document, its rank and key read from the columns that keep them where there are such. */
+function documentField(path: Path, columns: ValueColumns | undefined, { dialect, parameters }: WhereContext): Field {
+  const key = columns?.key ?? dialect.key(path);
   return {
-    key: dialect.key(path),
+    key,
     hasKind: (kind) => {
       if (kind === 'array') return dialect.hasKind(path, kind);
-      const rank = `${dialect.rank(path)} = ${KIND_RANKS[kind]}`;
+      const rank = `${columns?.rank ?? dialect.rank(path)} = ${KIND_RANKS[kind]}`;
       // Texts and booleans are alone in their rank, which the index holds: no check of each row's
       // kind is needed. Numbers share theirs with dates.
       return RANK_OF_ONE_KIND.has(kind) ? rank : `(${rank} AND ${dialect.hasKind(path, kind)})`;
     },
     exists: dialect.exists(path),
-    isNull: dialect.isNull(path),
+    // The key is null exactly when the value is missing or null.
+    isNull: columns ? `${key} IS NULL` : dialect.isNull(path),
     parameter: (value) => parameters.addKey(value),
   };
 }

@@ -1,12 +1,12 @@
 import { clearTimeout, setImmediate, setTimeout } from 'node:timers';
 import type Database from 'better-sqlite3';
-import { storedRow, type StoredRow } from '../codec.js';
+import { storedRow, type EncodedRow, type StoredRow } from '../codec.js';
 import { JOIN_NEXT_COMMIT_MS, type Engine, type MigrationStep, type RowWrites, type WriteRequest } from '../engine.js';
 import { DuplicateIdError, UniqueViolationError } from '../errors.js';
 import { LocalFeed } from '../feed.js';
-import { quoteName } from '../names.js';
 import type { Sql } from '../sql/dialect.js';
-import { sqliteDialect } from './dialect.js';
+import { sqliteDialect, valueColumnName } from './dialect.js';
+import { rowStatements, type RowStatements } from './row-statements.js';
 import { LogCheckpoints } from './checkpoints.js';
 import { BUSY_TIMEOUT_MS } from './database.js';
 import { DurableCommits } from './durable-commits.js';
@@ -90,24 +90,25 @@ export function createSqliteEngine(
     return row && storedRow(row._id, row.doc);
   }
 
-  const rowStatements = new Map<string, { insert: string; update: string; remove: string }>();
+  const rowTexts = new Map<string, RowStatements>();
 
-  function rowStatementsOf(collection: string): { insert: string; update: string; remove: string } {
-    let texts = rowStatements.get(collection);
+  function rowStatementsOf({ collection, columns }: WriteRequest<unknown>): RowStatements {
+    let texts = rowTexts.get(collection);
     if (!texts) {
-      const table = quoteName(collection);
-      texts = {
-        insert: `INSERT INTO ${table} ("_id", doc) VALUES (?, ?)`,
-        update: `UPDATE ${table} SET doc = ? WHERE "_id" = ?`,
-        remove: `DELETE FROM ${table} WHERE "_id" = ?`,
-      };
-      rowStatements.set(collection, texts);
+      texts = rowStatements(collection, columns?.values() ?? []);
+      rowTexts.set(collection, texts);
     }
     return texts;
   }
 
-  function apply({ collection, unique }: WriteRequest<unknown>, writes: RowWrites): void {
-    const texts = rowStatementsOf(collection);
+  function updateRow({ update, values }: RowStatements, row: EncodedRow): void {
+    const changed = values !== undefined && prepare(values.differ).get(row.json, row._id) !== undefined;
+    prepare(changed ? values.update : update).run(row.json, row._id);
+  }
+
+  function apply(request: WriteRequest<unknown>, writes: RowWrites): void {
+    const { collection, unique } = request;
+    const texts = rowStatementsOf(request);
     const guarded = (id: string, run: () => void): void => {
       try {
         run();
@@ -116,7 +117,7 @@ export function createSqliteEngine(
       }
     };
     for (const row of writes.insert ?? []) guarded(row._id, () => prepare(texts.insert).run(row._id, row.json));
-    for (const row of writes.update ?? []) guarded(row._id, () => prepare(texts.update).run(row.json, row._id));
+    for (const row of writes.update ?? []) guarded(row._id, () => updateRow(texts, row));
     for (const id of writes.remove ?? []) prepare(texts.remove).run(id);
   }
 
@@ -358,7 +359,10 @@ export function createSqliteEngine(
         let count = 0;
         for (const step of steps) {
           if (applied.get(step.version)) continue;
-          for (const statement of step.statements) db.exec(statement);
+          for (const statement of step.statements) {
+            if (typeof statement === 'string') db.exec(statement);
+            else if (db.prepare(statement.onlyIf).get() !== undefined) statement.statements.forEach((text) => db.exec(text));
+          }
           record.run(step.version, step.description, new Date().toISOString());
           count += 1;
         }
@@ -396,13 +400,21 @@ function rowCount({ insert, update, remove }: RowWrites): number {
   return (insert?.length ?? 0) + (update?.length ?? 0) + (remove?.length ?? 0);
 }
 
-/** The typed error for a constraint the write broke; SQLite names an expression index in its message. */
+/**
+ * The typed error for a constraint the write broke. SQLite names the columns of a unique index
+ * in its message ("UNIQUE constraint failed: t.a, t.b"), or names the index itself where it
+ * indexes expressions.
+ */
 function refusal(error: unknown, collection: string, id: string, unique: ReadonlyMap<string, readonly string[]>): unknown {
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return new DuplicateIdError(collection, id);
   if (code === 'SQLITE_CONSTRAINT_UNIQUE') {
-    const paths = unique.get(/index '([^']+)'/.exec(String(message))?.[1] ?? '');
-    if (paths) return new UniqueViolationError(collection, paths);
+    const failed = String(message).replace(/^UNIQUE constraint failed: /, '');
+    const named = /index '([^']+)'/.exec(failed)?.[1];
+    for (const [name, paths] of unique) {
+      const columns = paths.flatMap((path) => [valueColumnName('rank', path), valueColumnName('key', path)].map((column) => `${collection}.${column}`));
+      if (name === named || columns.join(', ') === failed) return new UniqueViolationError(collection, paths);
+    }
   }
   return error;
 }
