@@ -2,8 +2,9 @@
 // code only some servers load), the way the server ships: `npm start` runs this build of
 // server/start.ts, the bench runs one of its own entry so that it measures the same code.
 // `node scripts/build-server.mjs <entry> <out-dir>` builds from the command line.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const SOURCE_FOLDERS = ['server', 'backend', 'platform', 'imports', 'plugins', 'packages'];
@@ -27,6 +28,23 @@ export function serverSourceFiles(folder) {
   });
 }
 
+/**
+ * The query library's ES modules rather than the CommonJS build its package gives node: bundled,
+ * they are joined into one scope and its unused parts left out, where every CommonJS module is a
+ * function of its own, run at start.
+ */
+const QUERY_LIBRARY_AS_MODULES = {
+  name: 'query-library-as-modules',
+  setup(build) {
+    const root = dirname(createRequire(import.meta.url).resolve('mingo/package.json'));
+    const { exports } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+    build.onResolve({ filter: /^mingo(\/|$)/ }, (args) => {
+      const module = exports[`.${args.path.slice('mingo'.length)}`]?.default;
+      return module ? { path: join(root, module) } : undefined;
+    });
+  },
+};
+
 export async function buildServer(entry, outDir) {
   const { build } = await import('esbuild');
   rmSync(outDir, { recursive: true, force: true });
@@ -47,6 +65,7 @@ export async function buildServer(entry, outDir) {
     minifySyntax: true,
     sourcemap: true,
     sourcesContent: false,
+    plugins: [QUERY_LIBRARY_AS_MODULES],
     logLevel: 'warning',
   });
   // Plain scripts that the server reads as text beside its own module (the device console's page

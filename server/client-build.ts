@@ -23,8 +23,8 @@ interface SourceFile {
 }
 
 function filesUnder(path: string): SourceFile[] {
-  if (!existsSync(path)) return [];
-  const stats = statSync(path);
+  const stats = statSync(path, { throwIfNoEntry: false });
+  if (!stats) return [];
   if (!stats.isDirectory()) return [{ path, stats }];
   return readdirSync(path)
     .filter((entry) => entry !== 'node_modules' && !entry.startsWith('.'))
