@@ -170,6 +170,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
       unwatched: table.unwatched,
       columns: table.columns,
       rows: candidates(condition, selector, single),
+      id: onlyId(selector),
       // An upsert of one `_id` can make one document only, its key taken by whichever inserts first.
       serialiseOn: options.upsert && typeof selector._id !== 'string' ? `${table.name}\n${stringifyEJSON(selector)}` : undefined,
       decide: (rows) => {
@@ -237,6 +238,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
         unwatched: table.unwatched,
         columns: table.columns,
         rows: candidates(condition, selector, false),
+        id: onlyId(selector),
         decide: (rows) => {
           const ids = lockedMatches(condition, selector, rows).map(({ doc }) => doc._id);
           return { writes: { remove: ids }, result: ids.length };
@@ -265,6 +267,12 @@ function toSelector(target: Selector | string): Selector {
   if (typeof target === 'string') return { _id: target };
   if (target === null || typeof target !== 'object' || Array.isArray(target)) throw new Error('A selector must be a record or an _id');
   return target;
+}
+
+/** The `_id` a selector names with nothing else beside it. */
+function onlyId(selector: Selector): string | undefined {
+  const { _id: id } = selector;
+  return typeof id === 'string' && Object.keys(selector).length === 1 ? id : undefined;
 }
 
 function checkCount(name: string, value: number | undefined): number {

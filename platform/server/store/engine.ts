@@ -28,6 +28,8 @@ export interface WriteRequest<T> {
   collection: string;
   /** Selects the rows to hand to `decide`. */
   rows?: RowSelection;
+  /** The `_id` that the selection names alone, where it names nothing else: it selects that row, or none. */
+  id?: string;
   /** The collection's unique indexes by name, so that a refused write can say which key it broke. */
   unique: ReadonlyMap<string, readonly string[]>;
   /**

@@ -10,9 +10,13 @@ import { postgresDialect } from './dialect.js';
 import { payloadOf, type ChangeListener, type Tracking } from './listener.js';
 import type { ReadLanes } from './read-lanes.js';
 import { RowBatches, type RowWrite } from './row-batches.js';
+import { WrittenRows } from './written-rows.js';
 
 const UNIQUE_VIOLATION = '23505';
 const DEADLOCK = '40P01';
+/** Rows whose text as last written a process keeps, for writes that decide on it without reading the row. */
+const MAX_WRITTEN_ROWS = 4096;
+
 /** Tries of a locked transaction that PostgreSQL chose to undo to end a deadlock. */
 const DEADLOCK_TRIES = 3;
 
@@ -149,6 +153,7 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
       ]);
       const { writes, result } = request.decide(lockedRows?.rows.map(storedRowOf) ?? []);
       const changes = touched(request.collection, writes);
+      for (const { collection, id } of changes) writtenRows.forget(collection, id);
       const announced = request.unwatched ? [] : changes;
       // Followed before the statement runs: its notifications may arrive before its answer does.
       if (announced.length > 0) tracking = listener.track(pid, announced);
@@ -214,7 +219,9 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
     // A read sent now could miss what a transaction ahead of it is about to write.
     const readNow = order.ownTransactions === 0 && !serialised;
     if (serialised) order.ownTransactions++;
-    const read = readNow && request.rows ? reads.query<TextRow>(statement(request.rows.plain)) : undefined;
+    // A row this process wrote last is decided on as written, without a read.
+    const asWritten = request.id !== undefined && writtenRows.get(request.collection, request.id) !== undefined;
+    const read = readNow && request.rows && !asWritten ? reads.query<TextRow>(statement(request.rows.plain)) : undefined;
     // Heard when its turn comes, which may be after it failed.
     void read?.catch(() => undefined);
     const before = order.turn;
@@ -226,8 +233,11 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
       try {
         // By its turn every earlier write has been handed to a shared commit or has committed.
         const stale = read ? earlierUnderWay : order.handedOn.size > 0;
-        const rows = read ? (await read).rows : request.rows ? (await reads.query<TextRow>(statement(request.rows.plain))).rows : [];
-        finish = decideAsRead(request, rows, request.rows !== undefined && stale);
+        finish = decideAsWritten(request);
+        if (!finish) {
+          const rows = read ? (await read).rows : request.rows ? (await reads.query<TextRow>(statement(request.rows.plain))).rows : [];
+          finish = decideAsRead(request, rows, request.rows !== undefined && stale);
+        }
       } catch (error) {
         passTurn();
         throw error;
@@ -261,6 +271,27 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
   }
 
   /**
+   * Decides a write of one row by its `_id` on the text this process last wrote it with, and hands
+   * it to a shared commit; gives nothing where the row must be read first: none is known, the
+   * decision writes nothing (which only the row as it is can confirm) or refuses the row.
+   */
+  function decideAsWritten<T>(request: WriteRequest<T>): (() => Promise<T>) | undefined {
+    const { collection, id } = request;
+    const text = id === undefined ? undefined : writtenRows.get(collection, id);
+    if (id === undefined || text === undefined) return undefined;
+    const row: TextRow = { _id: id, doc: text };
+    let decided: ReturnType<WriteRequest<T>['decide']>;
+    try {
+      decided = request.decide([storedRowOf(row)]);
+    } catch {
+      // Decided again on the row as read, which may be another than the one last written.
+      return undefined;
+    }
+    const rowWrite = touched(collection, decided.writes).length > 0 ? oneRowWrite(request, decided.writes, row) : undefined;
+    return rowWrite && rowWrite.kind !== 'insert' ? handToSharedCommit(request, rowWrite, decided.result) : undefined;
+  }
+
+  /**
    * Decides a write on its row as read, and hands it to a shared commit where it can go in one;
    * gives what finishes it, or nothing for a write that needs a transaction of its own.
    */
@@ -284,11 +315,24 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
     // Nothing to write: the answer is what a read of the row gives, as a locked read would have.
     if (touched(request.collection, writes).length === 0) return mayBeStale ? undefined : () => Promise.resolve(result);
     const rowWrite = oneRowWrite(request, writes, rows[0]);
-    if (!rowWrite) return undefined;
+    return rowWrite && handToSharedCommit(request, rowWrite, result);
+  }
+
+  /** Hands a decided one-row write to a shared commit; gives what finishes it once it has taken effect. */
+  function handToSharedCommit<T>(request: WriteRequest<T>, rowWrite: RowWrite, result: T): () => Promise<T> {
+    const { collection, id } = request;
+    // Kept for a later write by the row's `_id` alone; a row written otherwise is read again.
+    if (rowWrite.kind === 'remove') writtenRows.forget(collection, rowWrite.id);
+    else if (id === rowWrite.row._id) writtenRows.set(collection, id, rowWrite.row.json);
+    else writtenRows.forget(collection, rowWrite.row._id);
     const outcome = batches.write(rowWrite, { joinNextCommit: request.joinNextCommit });
     return async () => {
-      const written = await outcome;
+      const written = await outcome.catch((error: unknown) => {
+        if (id !== undefined) writtenRows.forget(collection, id);
+        throw error;
+      });
       if (written === 'written') return result;
+      if (id !== undefined) writtenRows.forget(collection, id);
       // The shared commits hold the row back until this write has been decided again and has taken effect.
       try {
         // A plain insert whose `_id` is taken fails; one decided on finding no row (an upsert) is decided again on the row that took it.
@@ -314,6 +358,11 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
   }
 
   const batches = new RowBatches({ listener, channel, withClient, statement });
+  const writtenRows = new WrittenRows(MAX_WRITTEN_ROWS);
+  // Another process's change comes without the text it wrote: the row as this one wrote it is gone.
+  listener.feed.subscribe(({ collection, id, stored }) => {
+    if (stored === undefined) writtenRows.forget(collection, id);
+  });
 
   return {
     kind: 'postgres',
