@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { historySelector, HISTORY_PAGE_SIZE, Messages } from '../imports/api/messages/index.js';
 import { openStore } from '../platform/server/store/index.js';
+import { fillValueColumnsOf } from '../platform/server/store/sqlite/dialect.js';
 import type { Store } from '../platform/server/store/types.js';
 import { appMigrations } from '../server/migrations.js';
 import { measure, type RunStats } from './stats.js';
@@ -32,6 +33,9 @@ async function fillSqlite(dataDir: string): Promise<void> {
     r AS (${rows(RECORDS, 'lock-1', 0)} UNION ALL ${rows(OTHER_LOCKS_RECORDS, 'lock-2', RECORDS)})
     INSERT INTO messages ("_id", doc) SELECT printf('%08d', i), json_object('deviceId', device, 'isWarning', json(CASE WHEN warning THEN 'true' ELSE 'false' END),
       'isDeleted', json('false'), 'user', '张三', 'message', '开锁', 'createdAt', json_object('$date', ${FIRST_MOMENT} + i * 1000)) FROM r`);
+  // The indexes cover columns that keep the indexed values, which a row written beside the store lacks until they are filled.
+  const fill = fillValueColumnsOf('messages', db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('messages') as string[]);
+  if (fill) db.exec(fill);
   db.exec('ANALYZE');
   db.close();
 }

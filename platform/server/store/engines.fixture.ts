@@ -6,8 +6,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe } from 'vitest';
 import { randomId } from '../../protocol/index.js';
 import { openStore, type Migration, type Store } from './index.js';
-import { parsePath } from './names.js';
-import { fillValueColumns, sqliteDialect } from './sqlite/dialect.js';
+import { fillValueColumnsOf } from './sqlite/dialect.js';
 
 /** One empty database for one test, on one engine. */
 export interface EngineFixture {
@@ -76,9 +75,8 @@ async function sqliteFixture(): Promise<EngineFixture> {
         [count],
       );
       // Rows written beside the store get the values of their indexed paths as the store's writes give them.
-      const kept = await sql(`SELECT substr(name, 5) AS path FROM pragma_table_info(?) WHERE name LIKE 'key:%'`, [collection]);
-      const columns = kept.map(({ path }) => ({ path: parsePath(String(path)), ...sqliteDialect.valueColumns!.of(String(path)) }));
-      if (columns.length > 0) await sql(fillValueColumns(collection, columns));
+      const fill = fillValueColumnsOf(collection, (await sql('SELECT name FROM pragma_table_info(?)', [collection])).map(({ name }) => String(name)));
+      if (fill) await sql(fill);
     },
     async indexes(collection) {
       const rows = await sql(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`, [collection]);

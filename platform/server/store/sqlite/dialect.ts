@@ -1,4 +1,4 @@
-import { quoteName, type Path } from '../names.js';
+import { parsePath, quoteName, type Path } from '../names.js';
 import { SORT_RANK } from '../../../query/index.js';
 import type { MigrationStatement } from '../engine.js';
 import type { Dialect, JsonKind, KeyValue, ValueColumnLayout, ValueColumns, ValueColumnsOf } from '../sql/dialect.js';
@@ -51,6 +51,20 @@ export function valueColumnLists(columns: Iterable<ValueColumnsOf>, source = DOC
 export function fillValueColumns(table: string, columns: Iterable<ValueColumnsOf>): string {
   const { names, values } = valueColumnLists(columns);
   return `UPDATE ${quoteName(table)} SET (${names.join(', ')}) = (${values.join(', ')})`;
+}
+
+/**
+ * Sets the value columns of every row from its document, for rows written straight into the table
+ * beside the store: `columnNames` are the table's columns, as `pragma_table_info` lists them.
+ * Undefined for a table that keeps no values in columns.
+ */
+export function fillValueColumnsOf(table: string, columnNames: Iterable<string>): string | undefined {
+  const keyPrefix = valueColumnName('key', '');
+  const columns = [...columnNames]
+    .filter((name) => name.startsWith(keyPrefix))
+    .map((name) => name.slice(keyPrefix.length))
+    .map((path) => ({ path: parsePath(path), ...columnsOf(path) }));
+  return columns.length > 0 ? fillValueColumns(table, columns) : undefined;
 }
 
 /**
