@@ -46,13 +46,10 @@ export class OutcomeSealer {
   private ivTaken = 0;
 
   seal(call: CallIdentity, outcome: MethodOutcome): string {
-    const text = Buffer.from(stringifyEJSON(outcome), 'utf8');
-    // Nonce, sealed text and tag are laid in one buffer, so that one base64 text holds them all.
-    const out = Buffer.allocUnsafe(IV_BYTES + text.length + TAG_BYTES);
     const iv = this.nextIv();
-    iv.copy(out);
-    chacha20poly1305(this.keyOf(call.client), iv, boundCall(call)).encrypt(text, out.subarray(IV_BYTES));
-    return `${CLIENT_KEYED}.${out.toString('base64')}`;
+    const sealed = chacha20poly1305(this.keyOf(call.client), iv, boundCall(call)).encrypt(Buffer.from(stringifyEJSON(outcome), 'utf8'));
+    // The nonce's 12 bytes are 16 base64 characters without padding: the two texts joined are the base64 of nonce and sealed text together.
+    return `${CLIENT_KEYED}.${iv.toString('base64')}${Buffer.from(sealed.buffer, sealed.byteOffset, sealed.length).toString('base64')}`;
   }
 
   /** Throws when the sealed text was not sealed for this call of this client, or was changed. */
