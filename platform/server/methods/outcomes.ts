@@ -3,7 +3,7 @@ import { setImmediate } from 'node:timers';
 import type { Logger } from 'pino';
 import type { Doc } from '../../query/index.js';
 import { DuplicateIdError, type Store, type StoreCollection } from '../store/index.js';
-import { trackWrites, untracked } from '../store/write-tracking.js';
+import { afterTracked, untracked } from '../store/write-tracking.js';
 import { OutcomeSealer, type CallIdentity } from './outcome-sealing.js';
 import type { MethodOutcome } from './registry.js';
 
@@ -100,7 +100,7 @@ export class MethodOutcomes {
       this.pending.delete(id);
       throw error;
     };
-    const ran = ({ value: outcome, wrote }: { value: MethodOutcome; wrote: boolean }): CallOutcome => {
+    const ran = (outcome: MethodOutcome, wrote: boolean): CallOutcome => {
       // A run that wrote must not run again: a sending again finds it pending until its outcome is in the store.
       if (wrote) this.keep(call, id, outcome);
       else this.pending.delete(id);
@@ -109,7 +109,7 @@ export class MethodOutcomes {
     // Outcomes are removed only once expired: finding none needs no flush of the commits under way,
     // and a call that then writes waits for that flush with its own commit.
     return untracked(() => this.outcomes.findOne(id, { missIsFinal: true })).then((kept) => {
-      if (!kept) return trackWrites(run).then(ran, forget);
+      if (!kept) return afterTracked(run, ran, forget);
       this.pending.delete(id);
       return { outcome: this.sealer.open(call, kept.sealed), kept: true };
     }, forget);

@@ -33,6 +33,16 @@ export function noteOutsideEffect(): void {
  * work tracked inside other tracked work counts for both; work inside read-only work stays read-only.
  */
 export function trackWrites<T>(work: () => Promise<T>): Promise<{ value: T; wrote: boolean }> {
+  return afterTracked(work, (value, wrote) => ({ value, wrote }), (error) => {
+    throw error;
+  });
+}
+
+/**
+ * `trackWrites` with what follows handed in: `settled` gets the value and whether the work wrote,
+ * `failed` what it threw or rejected with. One chained step rather than two for every writing call.
+ */
+export function afterTracked<T, R>(work: () => Promise<T>, settled: (value: T, wrote: boolean) => R, failed: (error: unknown) => R): Promise<Awaited<R>> {
   const enclosing = currentWork()?.mark;
   const mark: WriteMark = { wrote: false, readOnly: enclosing?.readOnly ?? false };
   const handOn = (): void => {
@@ -43,19 +53,18 @@ export function trackWrites<T>(work: () => Promise<T>): Promise<{ value: T; wrot
     running = runWithMark(mark, work);
   } catch (error) {
     handOn();
-    return Promise.reject(error);
+    return Promise.reject(error).then(undefined, failed) as Promise<Awaited<R>>;
   }
-  // Chained rather than awaited: every writing call passes here, and each step of an async function is a promise more.
   return running.then(
     (value) => {
       handOn();
-      return { value, wrote: mark.wrote };
+      return settled(value, mark.wrote);
     },
     (error: unknown) => {
       handOn();
-      throw error;
+      return failed(error);
     },
-  );
+  ) as Promise<Awaited<R>>;
 }
 
 /**
