@@ -47,11 +47,15 @@ class AppUsersCollection extends BaseCollection<AppUserDoc, AppUserHelpers> {
   /**
    * Changes the live profile of an account with one write, which reads the profile itself inside
    * its transaction; refuses a caller without one (none signed in, or its profile removed).
+   * Chained rather than awaited: every change of a nickname or an address passes here, and each
+   * step of an async function is a promise more.
    */
-  async updateProfileOf(uid: string | null, modifier: Modifier): Promise<number> {
-    const changed = uid === null ? 0 : await this.update(profileSelector(uid), modifier);
-    if (changed === 0) throw refusalError(UserErrors.noUser);
-    return changed;
+  updateProfileOf(uid: string | null, modifier: Modifier): Promise<number> {
+    if (uid === null) return Promise.reject(refusalError(UserErrors.noUser));
+    return this.update(profileSelector(uid), modifier).then((changed) => {
+      if (changed === 0) throw refusalError(UserErrors.noUser);
+      return changed;
+    });
   }
 
   /** `isRegister` true: the phone must have a profile; false: it must not. */

@@ -29,9 +29,8 @@ export function register(context: ServerContext): void {
     },
   );
 
-  app.implement(updateNickname, async ({ nickname }, { userId }) => {
-    await AppUsers.updateProfileOf(userId, { $set: { nickname } });
-  });
+  // Answers with nothing, not the count of profiles changed; a step chained rather than an async function's two.
+  app.implement(updateNickname, ({ nickname }, { userId }) => AppUsers.updateProfileOf(userId, { $set: { nickname } }).then(() => undefined));
 
   app.implement(updateAddress, ({ address }, { userId }) => AppUsers.updateProfileOf(userId, addressChange(address)));
 }
