@@ -14,24 +14,24 @@ interface Pair {
   receivedCount(count: number): Promise<void>;
 }
 
-let http: Server | undefined;
-let sockets: WebSocketServer | undefined;
+const servers: Array<{ http: Server; sockets: WebSocketServer }> = [];
 const clients: WebSocket[] = [];
 
 afterEach(async () => {
   for (const client of clients.splice(0)) client.terminate();
-  await new Promise<void>((resolve) => (sockets ? sockets.close(() => resolve()) : resolve()));
-  http?.closeAllConnections();
-  await new Promise<void>((resolve) => (http ? http.close(() => resolve()) : resolve()));
-  http = undefined;
-  sockets = undefined;
+  for (const { http, sockets } of servers.splice(0)) {
+    await new Promise<void>((resolve) => sockets.close(() => resolve()));
+    http.closeAllConnections();
+    await new Promise<void>((resolve) => http.close(() => resolve()));
+  }
 });
 
 async function openPair(): Promise<Pair> {
-  http = createServer();
-  sockets = new WebSocketServer({ server: http, perMessageDeflate: false });
-  const accepted = new Promise<WebSocket>((resolve) => sockets!.once('connection', resolve));
-  await new Promise<void>((resolve) => http!.listen(0, '127.0.0.1', resolve));
+  const http = createServer();
+  const sockets = new WebSocketServer({ server: http, perMessageDeflate: false });
+  servers.push({ http, sockets });
+  const accepted = new Promise<WebSocket>((resolve) => sockets.once('connection', resolve));
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const client = new WebSocket(`ws://127.0.0.1:${(http.address() as AddressInfo).port}`);
   clients.push(client);
   const received: string[] = [];
@@ -66,6 +66,22 @@ describe('writes of a turn', () => {
     await pair.receivedCount(frames.length + 1);
     expect(pair.received).toEqual([...frames, '{"msg":"updated","methods":["1"]}']);
     expect(write).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives every socket its own frames where several are sent the same bytes alone, in one turn and the next', async () => {
+    const pairs = await Promise.all(Array.from({ length: 4 }, openPair));
+    // Two payloads of one length: the frame made for one must never go out for the other.
+    const [one, two] = [Buffer.from('{"n":1}'), Buffer.from('{"n":2}')];
+    const turns: Array<Array<Array<string | Buffer>>> = [
+      [[one], [one], [two], [one, '{"and":"more"}']],
+      [[two], [one], [one], [two]],
+    ];
+    for (const [index, turn] of turns.entries()) {
+      turn.forEach((frames, socket) => frames.forEach((frame) => sendInTurn(pairs[socket]!.server, frame)));
+      const counts = pairs.map((_, socket) => turns.slice(0, index + 1).reduce((total, earlier) => total + earlier[socket]!.length, 0));
+      await Promise.all(pairs.map((pair, socket) => pair.receivedCount(counts[socket]!)));
+    }
+    pairs.forEach((pair, socket) => expect(pair.received).toEqual(turns.flatMap((turn) => turn[socket]!.map(String))));
   });
 
   it('writes once for frames sent along a chain of promise reactions, as a call answered after its commit sends them', async () => {

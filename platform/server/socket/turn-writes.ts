@@ -45,8 +45,22 @@ function writeHeader(target: Buffer, at: number, length: number): number {
   return at + 10;
 }
 
+/**
+ * The bytes written for the last socket whose turn held one frame alone, given as bytes: a change
+ * that many connections watch gives each of them the same bytes, and so the same frame, made once
+ * for all of them rather than copied for each. Kept for one turn at most.
+ */
+let alone: { frame: Buffer; bytes: Buffer } | undefined;
+
 /** The socket's frames of this turn as the bytes of one write. */
-function framed({ frames, lengths }: Held): Buffer {
+function framed(entry: Held): Buffer {
+  const frame = entry.frames[0]!;
+  if (entry.frames.length > 1 || typeof frame === 'string') return joinedFrames(entry);
+  if (alone?.frame !== frame) alone = { frame, bytes: joinedFrames(entry) };
+  return alone.bytes;
+}
+
+function joinedFrames({ frames, lengths }: Held): Buffer {
   let total = 0;
   for (const length of lengths) total += headerLength(length) + length;
   const target = Buffer.allocUnsafe(total);
@@ -69,6 +83,7 @@ function writeAll(): void {
   const sockets = held!;
   held = undefined;
   for (const entry of sockets.values()) write(entry);
+  alone = undefined;
 }
 
 /**
