@@ -10,12 +10,12 @@ import { postgresDialect } from './dialect.js';
 import { payloadOf, type ChangeListener, type Tracking } from './listener.js';
 import type { ReadLanes } from './read-lanes.js';
 import { RowBatches, type RowWrite } from './row-batches.js';
-import { WrittenRows } from './written-rows.js';
+import { WrittenRows, type WrittenRowsBound } from './written-rows.js';
 
 const UNIQUE_VIOLATION = '23505';
 const DEADLOCK = '40P01';
 /** Rows whose text as last written a process keeps, for writes that decide on it without reading the row. */
-const MAX_WRITTEN_ROWS = 4096;
+const WRITTEN_ROWS: WrittenRowsBound = { rows: 4096, characters: 4 * 1024 * 1024 };
 
 /** Tries of a locked transaction that PostgreSQL chose to undo to end a deadlock. */
 const DEADLOCK_TRIES = 3;
@@ -358,7 +358,7 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
   }
 
   const batches = new RowBatches({ listener, channel, withClient, statement });
-  const writtenRows = new WrittenRows(MAX_WRITTEN_ROWS);
+  const writtenRows = new WrittenRows(WRITTEN_ROWS);
   // Another process's change comes without the text it wrote: the row as this one wrote it is gone.
   listener.feed.subscribe(({ collection, id, stored }) => {
     if (stored === undefined) writtenRows.forget(collection, id);

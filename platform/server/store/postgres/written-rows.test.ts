@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { engineCases, useFixture, type EngineFixture } from '../engines.fixture.js';
 import type { Migration, StoreCollection } from '../types.js';
+import { WrittenRows } from './written-rows.js';
 
 const postgres = engineCases.find((engineCase) => engineCase.engine === 'postgres')!;
 
@@ -10,6 +11,23 @@ const migrations: Migration[] = [{ version: 1, description: 'counters', collecti
 
 /** Changes the row behind the store's back, as a process that announces nothing would. */
 const setDirectly = (fixture: EngineFixture, n: number) => fixture.sql(`UPDATE counters SET doc = jsonb_build_object('n', $1::int) WHERE "_id" = 'a'`, [n]);
+
+describe('the rows a process wrote last', () => {
+  it.each([
+    { case: 'past the count of rows, the least recently written goes', bound: { rows: 2, characters: 100 }, kept: ['a2'] },
+    { case: 'past the characters of all texts, the least recently written go', bound: { rows: 10, characters: 5 }, kept: ['a2'] },
+    { case: 'a row written again counts its last text alone', bound: { rows: 10, characters: 6 }, kept: ['bbb', 'a2'] },
+  ])('are kept within their bound: $case', ({ bound, kept }) => {
+    const rows = new WrittenRows(bound);
+    rows.set('c', 'a', 'aaa');
+    rows.set('c', 'b', 'bbb');
+    rows.set('c', 'a', 'a2');
+    rows.set('d', 'x', 'x');
+    rows.forget('d', 'x');
+    const texts = ['a', 'b'].map((id) => rows.get('c', id)).filter((text) => text !== undefined);
+    expect(texts.sort()).toEqual([...kept].sort());
+  });
+});
 
 describe.skipIf(!postgres.available)('writes of a row this process wrote last, on PostgreSQL', () => {
   const fixture = useFixture(postgres);
