@@ -183,6 +183,13 @@ export function createSqliteEngine(
       checkpoints.committed(decided.reduce((rows, { writes }) => rows + rowCount(writes), 0));
     }
     if (group.length <= FLUSH_HERE_MAX_WRITES) durability.flushHere();
+    // Durable already, flushed here: its changes and answers go out from this very callback rather
+    // than from a promise's reaction after it. No earlier commit is left to announce first: one
+    // that waits for its flush has that flush under way, and while it is, none is done here.
+    if (durability.settled) {
+      announce(decided);
+      return;
+    }
     durability.durable().then(
       () => announce(decided),
       (error: unknown) => decided.forEach(({ write }) => write.reject(error)),
