@@ -45,6 +45,13 @@ describe('sealing the outcome of a call', () => {
     expect(new OutcomeSealer().open(call, sealedBefore(call, outcome))).toEqual(outcome);
   });
 
+  it.each(EARLIER_SEALINGS)('does not open an outcome kept by an earlier version, sealed %s, whose tag was cut short', (_case, sealedBefore) => {
+    const parts = sealedBefore(call, outcome).split('.');
+    // The tag is the part before the sealed text; its first bytes alone are what a forger would have to guess.
+    parts[parts.length - 2] = Buffer.from(parts[parts.length - 2]!, 'base64').subarray(0, 4).toString('base64');
+    expect(() => new OutcomeSealer().open(call, parts.join('.'))).toThrow();
+  });
+
   it.each([
     ['another client', { ...call, client: 'another-identity-0123456789' }],
     ['another call of the client', { ...call, methodId: '8' }],

@@ -66,7 +66,8 @@ export class OutcomeSealer {
     }
     const gcmClientKeyed = parts[0] === CLIENT_KEYED_GCM;
     const [iv = '', tag = '', data = ''] = gcmClientKeyed ? parts.slice(1) : parts;
-    const decipher = createDecipheriv('aes-256-gcm', gcmClientKeyed ? this.keyOf(call.client) : perCallKey(call), Buffer.from(iv, 'base64'));
+    // A tag of full length only: unbounded, the decipher takes a tag cut to its first 4 bytes, which a forger could guess.
+    const decipher = createDecipheriv('aes-256-gcm', gcmClientKeyed ? this.keyOf(call.client) : perCallKey(call), Buffer.from(iv, 'base64'), { authTagLength: TAG_BYTES });
     if (gcmClientKeyed) decipher.setAAD(boundCall(call));
     decipher.setAuthTag(Buffer.from(tag, 'base64'));
     return Buffer.concat([decipher.update(Buffer.from(data, 'base64')), decipher.final()]);
