@@ -3,7 +3,7 @@ import type { Selector, SortSpec } from '../../../platform/query/index.js';
 import { describeEngines, useFixture } from '../../../platform/server/store/engines.fixture.js';
 import { planMigrations } from '../../../platform/server/store/migrations.js';
 import { postgresDialect } from '../../../platform/server/store/postgres/dialect.js';
-import { sqliteDialect } from '../../../platform/server/store/sqlite/dialect.js';
+import { fillValueColumns, sqliteDialect } from '../../../platform/server/store/sqlite/dialect.js';
 import { selectRows, where } from '../../../platform/server/store/sql/statements.js';
 import { appMigrations } from '../../../server/migrations.js';
 import { Messages } from './index.js';
@@ -38,6 +38,8 @@ describeEngines('history queries', (engineCase) => {
   beforeAll(async () => {
     await fixture.current.open(appMigrations);
     await fixture.current.sql(engineCase.engine === 'sqlite' ? sqliteHistory : postgresHistory, [HISTORY_SIZE]);
+    // Rows written beside the store get the columns of their indexed values, as the store's writes give them.
+    if (table.columns) await fixture.current.sql(fillValueColumns(Messages.name, table.columns.values()));
     if (engineCase.engine === 'postgres') await fixture.current.sql('ANALYZE messages');
   });
 
