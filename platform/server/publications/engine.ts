@@ -219,6 +219,7 @@ export class PublicationEngine {
   /** Shows the change to the observers it can affect; nothing is returned when all of them took it at once. Never rejects. */
   private process(change: Change): Promise<void> | undefined {
     if (!this.index.watches(change.collection)) return undefined;
+    if (change.doc) return this.show(change, change.doc);
     if (change.stored !== undefined) return this.show(change, change.stored === null ? undefined : decodeStored(change.id, change.stored));
     return this.store
       .collection(change.collection)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { describeEngines, useFixture } from './engines.fixture.js';
-import type { Doc } from '../../query/index.js';
+import type { Doc, Modifier } from '../../query/index.js';
 import { decodeStored, type Change, type Migration, type Store } from './index.js';
 import { changeChannel } from './postgres/listener.js';
 
@@ -60,6 +60,33 @@ describeEngines('change feed', (engineCase) => {
     await items.remove('a');
     expect(brought).toEqual([inserted, updated, null]);
     expect(updated).toEqual({ _id: 'a', group: 'g', when, list: [1, { x: 'y' }] });
+  });
+
+  const movedDate = new Date(1_700_000_000_000);
+  const setBox = { box: { a: 1 } };
+  it.each<[string, Record<string, unknown>, Modifier, (() => void)?]>([
+    ['a text set', { n: 1 }, { $set: { label: '门锁' } }],
+    ['a number set and a field unset', { n: 1, label: 'x' }, { $set: { n: 2 }, $unset: { label: '' } }],
+    ['-0 set, which is stored as 0', { n: 1 }, { $set: { n: -0 } }],
+    ['a number incremented', { n: 1 }, { $inc: { n: 0.5 } }],
+    ['a field set past the end of a list', { list: [1] }, { $set: { 'list.3': 'x' } }],
+    ['a record set, then changed by its caller', { n: 1 }, { $set: setBox }, () => void (setBox.box.a = 2)],
+    ['a date set, then moved by its caller', { n: 1 }, { $set: { at: movedDate } }, () => void movedDate.setTime(5)],
+    ['a record with a field left undefined', { n: 1 }, { $set: { box: { a: undefined, b: 1 } } }],
+    ['a number beyond range', { n: 1 }, { $set: { n: Infinity } }],
+  ])('brings, on an update, the document a read gives: %s', async (_case, initial, modifier, callerChangesItsValue) => {
+    const store = await fixture.current.open(migrations);
+    const items = store.collection('items');
+    await items.insert({ _id: 'a', ...initial });
+    const brought: Doc[] = [];
+    store.changes.subscribe(({ id, stored, doc }) => {
+      if (doc) brought.push(doc);
+      else if (typeof stored === 'string') brought.push(decodeStored(id, stored));
+    });
+    await items.update('a', modifier);
+    callerChangesItsValue?.();
+    expect(brought).toHaveLength(1);
+    expect(brought[0]).toStrictEqual(await items.findOne('a'));
   });
 
   it('announces a change only once it is committed, so a listener can read it from another connection', async () => {

@@ -15,6 +15,11 @@ export interface StoredRow {
 export interface EncodedRow {
   _id: string;
   json: string;
+  /**
+   * The document itself, where nothing else holds it and `json` reads back as exactly it: a change
+   * of this process then brings it as it is, and its listeners need not parse the text again.
+   */
+  doc?: Doc;
 }
 
 const MAX_ID_LENGTH = 512;

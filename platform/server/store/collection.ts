@@ -34,6 +34,31 @@ const LOOKUP_TEXTS: Readonly<Record<Lookup, (dialect: Dialect, table: TableInfo,
   lockAll: (dialect, table, condition) => selectRows(dialect, table, condition, { limit: MAX_SCANNED + 1, lock: true }).text,
 };
 
+/** A value whose stored text reads back as the value itself, and which nobody can change later. */
+function isPlainScalar(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
+  return typeof value === 'string' || typeof value === 'boolean' || value === null;
+}
+
+/**
+ * True for a modifier that only sets top-level fields to such values or unsets them: what it makes
+ * of a document read back from the store reads back from its own text as exactly it. Elsewhere the
+ * text may differ from the object: a field left undefined is dropped, -0 and numbers beyond range
+ * are written otherwise ($inc may make either), a path past a list's end leaves holes the text
+ * fills with nulls; telling would cost a walk of every value set.
+ */
+function setsPlainValuesOnly(changes: Modifier): boolean {
+  for (const operator of Object.keys(changes)) {
+    if (operator !== '$set' && operator !== '$unset') return false;
+    const fields = changes[operator as keyof Modifier] as Record<string, unknown>;
+    for (const field of Object.keys(fields)) {
+      if (field.includes('.') || field === '__proto__') return false;
+      if (operator === '$set' && !isPlainScalar(fields[field])) return false;
+    }
+  }
+  return true;
+}
+
 export function createCollection<T extends Doc>(engine: Engine, table: TableInfo): StoreCollection<T> {
   const { dialect } = engine;
   const whereOf = compiledWhere(dialect, table);
@@ -164,6 +189,7 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
     const { $setOnInsert: onInsert, ...changes } = modifier;
     const condition = whereOf(selector);
     const single = !options.multi;
+    const readsBackAsApplied = setsPlainValuesOnly(changes);
     return engine.write({
       collection: table.name,
       unique: table.unique,
@@ -190,7 +216,10 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
           // An update that changes nothing is not written, so it announces no change either. The
           // text read is the one this code wrote; a text written some other way may spell the
           // same document otherwise, and the update then writes it as this code spells it.
-          if (written.json !== (row.json ?? encodeDoc(doc).json)) update.push(written);
+          if (written.json === (row.json ?? encodeDoc(doc).json)) continue;
+          // The modifier's own copy of the document, which nobody else holds: its change brings it as it is.
+          if (readsBackAsApplied) written.doc = next;
+          update.push(written);
         }
         return { writes: { update }, result: targets.length };
       },

@@ -68,6 +68,8 @@ export interface Change {
    * elsewhere has none, and whoever needs the document reads it.
    */
   stored?: string | null;
+  /** The document itself where the write could hand it over (nothing else holds it, and `stored` reads back as it): no text to parse again. */
+  doc?: Doc;
 }
 
 /**

@@ -201,7 +201,7 @@ export function createSqliteEngine(
     for (const { write, writes, result } of decided) {
       const { collection } = write.request;
       for (const row of writes.insert ?? []) changes.emit({ collection, id: row._id, stored: row.json });
-      for (const row of writes.update ?? []) changes.emit({ collection, id: row._id, stored: row.json });
+      for (const row of writes.update ?? []) changes.emit({ collection, id: row._id, stored: row.json, doc: row.doc });
       for (const id of writes.remove ?? []) changes.emit({ collection, id, stored: null });
       write.resolve(result);
     }
