@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, type Stats } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
 /** What the client bundle is made from; a change to the content of any of these makes the build stale. */
@@ -82,7 +82,12 @@ export function clientBuildIsStale(dist: string, root = process.cwd(), now = Dat
   if (digest === undefined || digest !== contentDigest(root, files)) return true;
   const renewed = recordText(digest, root, files, now);
   try {
-    if (renewed !== recorded) writeFileSync(inputs, renewed);
+    // Written beside it and moved over it: another server starting at the same moment reads the old record or the new, never half of one.
+    if (renewed !== recorded) {
+      const written = `${inputs}.${process.pid}`;
+      writeFileSync(written, renewed);
+      renameSync(written, inputs);
+    }
   } catch {
     // A build folder this server may not write to is served all the same; its next start reads the sources again.
   }
