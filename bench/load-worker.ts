@@ -56,6 +56,8 @@ process.once('message', async (message) => {
   process.once('message', async () => {
     const latencies = await runLoops(loops, order.callsEach, order.maxSeconds);
     for (const loop of loops) loop.close();
-    process.send!({ latencies }, () => process.exit(0));
+    // The bench ends this process once it has the latencies: one that exited itself could be
+    // seen gone before its message was read, and the measurement was lost.
+    process.send!({ latencies });
   });
 });
