@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { engineCases, useFixture } from '../engines.fixture.js';
+import type { Doc } from '../../../query/index.js';
 import type { Migration, Store, StoreCollection } from '../types.js';
 
 const [sqlite, postgres] = (['sqlite', 'postgres'] as const).map((engine) => engineCases.find((engineCase) => engineCase.engine === engine)!);
@@ -9,7 +10,10 @@ const migrations: Migration[] = [{ version: 1, description: 'things', collection
 type Things = StoreCollection<{ _id: string; g?: string; n?: number }>;
 type Write = (things: Things) => Promise<unknown>;
 
-/** A run of writes of a few rows, the same for every seed on every engine: updates, upserts, removals and inserts by `_id`, and by a field of several rows. */
+/**
+ * A run of writes of a few rows, the same for every seed on every engine: updates (one refused by
+ * its check), upserts, removals and inserts by `_id`, and by a field of several rows.
+ */
 function writesOf(seed: number): Write[] {
   let state = seed;
   const next = (): number => (state = (state * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
@@ -25,12 +29,26 @@ function writesOf(seed: number): Write[] {
       (things) => things.update({ g }, { $inc: { n: 10 } }, { multi: true }),
       (things) => things.update({ g, n }, { $set: { n: 5 } }),
       (things) => things.remove({ g }),
+      (things) => things.insertMany([{ _id: id, g, n }, { _id: `${id}2`, g, n }]),
+      (things) => things.update(id, { $unset: { g: 1 } }),
+      (things) => things.update(id, { $inc: { n: 1 } }, { check: refuseAbove3 }),
+      (things) => things.update({ g }, { $set: { n } }, { upsert: true, multi: true }),
+      (things) => things.update({ _id: id, g }, { $set: { n: 7 } }, { upsert: true }),
     ]);
   });
 }
 
+const refuseAbove3 = (doc: Doc): void => {
+  if (typeof doc.n === 'number' && doc.n > 3) throw new Error('refused by its check');
+};
+
+const KNOWN_IDS = new Set(['a', 'b', 'c', 'd', 'a2', 'b2', 'c2', 'd2']);
+/** An upsert by a field makes an `_id` of its own, and PostgreSQL keeps a document's keys in an order of its own. */
+const comparable = (row: Record<string, unknown> & { _id: string }): string =>
+  JSON.stringify({ ...row, _id: KNOWN_IDS.has(row._id) ? row._id : 'made' }, Object.keys(row).sort());
+
 /** Every write of the run asked for at once, none waited for: what each answered, and what the rows are after. */
-async function outcome(store: Store, seed: number): Promise<{ answers: unknown[]; rows: unknown[] }> {
+async function outcome(store: Store, seed: number): Promise<{ answers: unknown[]; rows: string[] }> {
   const things: Things = store.collection('things');
   await things.insertMany([
     { _id: 'a', g: 'x', n: 0 },
@@ -39,7 +57,7 @@ async function outcome(store: Store, seed: number): Promise<{ answers: unknown[]
   // Reads of a warm server first: an engine that reads on connections of their own has them open.
   for (let read = 0; read < 10; read++) await things.findOne('a');
   const answers = await Promise.all(writesOf(seed).map((write) => write(things).then((value) => value, (error: Error) => error.constructor.name)));
-  return { answers, rows: await things.find({}, { sort: { _id: 1 } }) };
+  return { answers: answers.map((answer) => (typeof answer === 'string' && !KNOWN_IDS.has(answer) && answer.length === 17 ? 'made' : answer)), rows: (await things.find({})).map(comparable).sort() };
 }
 
 describe.skipIf(!postgres.available)('writes asked one after another without waiting, on PostgreSQL', () => {
