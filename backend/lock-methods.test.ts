@@ -6,6 +6,7 @@ import { DeviceInstance } from '../imports/api/device-instance/index.js';
 import { Messages } from '../imports/api/messages/index.js';
 import { Product, ProductTypes } from '../imports/api/product/index.js';
 import type { Message } from '../platform/server/test-support/client.js';
+import { TEST_PASSWORD_COST } from '../platform/server/test-support/server.js';
 import { createDeviceEventSink } from './device-platform/inbound.js';
 import { call } from './test-support/app-server.js';
 import { describeEngines } from './test-support/app-store.js';
@@ -266,11 +267,11 @@ describeEngines('lock methods over the socket', (engineCase) => {
     });
   });
 
-  it('"update.network.password" keeps only a slow hash of the gateway password, and publishes neither', async () => {
+  it('"update.network.password" keeps only a slow hash of the gateway password, at the server\'s password cost, and publishes neither', async () => {
     const gateway = await provision(ProductTypes.gateway, { endUser: a.uid });
     expect((await a.peer.apply('update.network.password', { sn: gateway.sn, password: 'gate-pass-1' })).error).toBeUndefined();
     const stored = (await Product.findOne(gateway._id))!;
-    expect(stored.gatewayPassword).toMatchObject({ N: expect.any(Number), salt: expect.any(String), hash: expect.any(String) });
+    expect(stored.gatewayPassword).toMatchObject({ ...TEST_PASSWORD_COST, salt: expect.any(String), hash: expect.any(String) });
     expect(JSON.stringify(stored)).not.toContain('gate-pass-1');
     const watcher = await server.peer();
     await watcher.login('13900000001', 'secret-1');

@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import type { Caller, MethodDefinition, MethodRefusal, RateLimitRule } from '../methods/index.js';
 import type { ParamsOf, PublicationDefinition } from '../publications/index.js';
 import type { Doc, Projection, Selector, SortSpec } from '../query/index.js';
-import type { ScryptCost } from './accounts/password.js';
+import type { ScryptCost, ScryptHash } from './accounts/password.js';
 
 /** What a method body on the server knows about its call. */
 export interface MethodContext<C extends Caller = Caller> {
@@ -97,6 +97,8 @@ export interface AccountsStore {
   revokeSignIns(userId: string): Promise<void>;
   /** Runs after an account is created, before `createUser` resolves. */
   onCreateUser(hook: (account: AccountDoc) => void | Promise<void>): void;
+  /** A slow hash of a password at this server's cost, for a secret the app keeps beside the accounts' own (a gateway's). */
+  hashPassword(password: string): Promise<ScryptHash>;
 }
 
 /** Runs one piece of the app's work inside whatever context the server entry gives it. */

@@ -84,7 +84,7 @@ export class AccountsService implements AccountsStore {
     if (!username) throw new MethodError(400, 'Username is required.');
     // Checked first to spare the hash; the unique index decides a race between two servers.
     if (await this.users.findOne({ username })) throw new MethodError(403, USERNAME_TAKEN);
-    const scrypt = await hashDigest(digestPassword(input.password), this.passwordCost);
+    const scrypt = await this.hashPassword(input.password);
     const createdAt = new Date();
     const id = await this.users
       .insert({ username, createdAt, services: { password: { scrypt }, resume: { loginTokens: [] } } })
@@ -113,7 +113,7 @@ export class AccountsService implements AccountsStore {
   }
 
   async setPassword(userId: string, password: string): Promise<void> {
-    const scrypt = await hashDigest(digestPassword(password), this.passwordCost);
+    const scrypt = await this.hashPassword(password);
     const matched = await this.users.update(userId, { $set: { 'services.password.scrypt': scrypt } });
     if (matched === 0) throw new MethodError(403, 'User not found');
   }
@@ -192,8 +192,12 @@ export class AccountsService implements AccountsStore {
     return { id: userId, token, tokenExpires: tokenExpires(when) };
   }
 
+  hashPassword(password: string): Promise<ScryptHash> {
+    return hashDigest(digestPassword(password), this.passwordCost);
+  }
+
   private decoyHash(): Promise<ScryptHash> {
-    this.decoy ??= hashDigest(digestPassword('decoy'), this.passwordCost);
+    this.decoy ??= this.hashPassword('decoy');
     return this.decoy;
   }
 }

@@ -1,5 +1,4 @@
 import { refusalError } from '../../../../platform/methods/index.js';
-import { digestPassword, hashDigest } from '../../../../platform/server/accounts/index.js';
 import type { AppServer } from '../../../../platform/server/types.js';
 import { CommonErrors } from '../../base/index.js';
 import { ProductErrors } from '../errors.js';
@@ -48,7 +47,7 @@ export function registerProductMethods(app: AppServer, services: LockServices): 
   app.implement(updateNetworkPassword, async ({ sn, password }, { userId }) => {
     const gateway = await ownProduct(userId, { sn, productType: ProductTypes.gateway }, ProductErrors.noGateway);
     if (!GATEWAY_PASSWORD.test(password)) throw refusalError(CommonErrors.badArgument);
-    await Product.update(gateway._id, { $set: { gatewayPassword: await hashDigest(digestPassword(password)) } });
+    await Product.update(gateway._id, { $set: { gatewayPassword: await app.accounts.hashPassword(password) } });
   });
 
   app.implement(addLockMethod, async ({ imei }, { userId }) => {
