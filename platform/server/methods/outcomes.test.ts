@@ -2,7 +2,7 @@ import { pino } from 'pino';
 import { expect, it } from 'vitest';
 import { accountsMigrations } from '../accounts/index.js';
 import { describeEngines, useFixture } from '../store/engines.fixture.js';
-import { noteOutsideEffect, trackWrites, type Migration, type Store } from '../store/index.js';
+import { afterTracked, noteOutsideEffect, type Migration, type Store } from '../store/index.js';
 import { METHOD_OUTCOMES, MethodOutcomes } from './outcomes.js';
 import type { MethodOutcome } from './registry.js';
 
@@ -133,6 +133,10 @@ describeEngines('outcomes of calls shared by the processes of one store', (engin
   it('counts the writes of a run for the tracked call around it, and a kept answer as no write', async () => {
     const store = await fixture.current.open(migrations);
     const outcomes = new MethodOutcomes(store, logger);
+    const trackWrites = <T>(work: () => Promise<T>) =>
+      afterTracked(work, (value, wrote) => ({ value, wrote }), (error: unknown): never => {
+        throw error;
+      });
     expect(await trackWrites(() => outcomes.once(call, writing(store, { result: 1 })))).toMatchObject({ wrote: true });
     await outcomes.flush();
     expect(await trackWrites(() => outcomes.once(call, writing(store, { result: 2 })))).toEqual({ value: { outcome: { result: 1 }, kept: true }, wrote: false });

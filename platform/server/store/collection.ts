@@ -143,9 +143,9 @@ export function createCollection<T extends Doc>(engine: Engine, table: TableInfo
 
   /** A write that names its one row selects it without an order to sort by. */
   function candidates(condition: Where, selector: Selector, single: boolean): RowSelection {
-    if (!single || !condition.exact) return { locking: lookup(condition, 'lockAll'), plain: lookup(condition, 'all'), many: true };
+    if (!single || !condition.exact) return { locking: lookup(condition, 'lockAll'), plain: lookup(condition, 'all'), mayGainMatches: true };
     if (pinsOneRow(table, selector)) return { locking: lookup(condition, 'lockOne'), plain: lookup(condition, 'single') };
-    return { locking: lookup(condition, 'lockFirst'), plain: lookup(condition, 'ordered') };
+    return { locking: lookup(condition, 'lockFirst'), plain: lookup(condition, 'ordered'), mayGainMatches: true };
   }
 
   /** The documents in one write; ids from the running call's seed where a document brings none. `answer` gives the result from their ids. */

@@ -20,8 +20,12 @@ export interface RowSelection {
   locking: Sql;
   /** Selects the same rows as they are, waiting for no writer. */
   plain: Sql;
-  /** Selects every row the write may change, so a row that an earlier write makes match must be among them. */
-  many?: boolean;
+  /**
+   * Selects by what rows hold rather than by a key that pins one row, so a row that an earlier
+   * write makes match may be one this write must change: a read made before that write took
+   * effect cannot decide it.
+   */
+  mayGainMatches?: boolean;
 }
 
 export interface WriteRequest<T> {

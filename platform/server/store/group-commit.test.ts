@@ -162,4 +162,16 @@ describeEngines('writes asked one after another without waiting', (engineCase) =
     await expect(second).resolves.toBe(matched);
     expect(await accounts.find({ group: 'n' }, { sort: { _id: 1 }, fields: { n: 1 } })).toEqual(stored);
   });
+
+  it('a single update by a field changes the first row in order, which an earlier update made match', async () => {
+    const store = await fixture.current.open(migrations);
+    const accounts = store.collection('accounts');
+    await accounts.insertMany([{ _id: 'old1', group: 'o', n: 0 }, { _id: 'old2', group: 'n', n: 0 }]);
+    for (let read = 0; read < 10; read++) await accounts.findOne('old1');
+    const first = accounts.update('old1', { $set: { group: 'n' } });
+    const second = accounts.update({ group: 'n' }, { $set: { n: 6 } });
+    await first;
+    await expect(second).resolves.toBe(1);
+    expect(await accounts.find({}, { sort: { _id: 1 }, fields: { n: 1 } })).toEqual([{ _id: 'old1', n: 6 }, { _id: 'old2', n: 0 }]);
+  });
 });

@@ -4,7 +4,7 @@ import type { Store, StoreSettings } from './types.js';
 
 export type { Change, ChangeFeed, CollectionSpec, Migration, Store, StoreCollection, StoreSettings } from './types.js';
 export { MAX_FIND_LIMIT } from './types.js';
-export { noteOutsideEffect, readOnly, trackWrites, WriteInReadOnlyWork } from './write-tracking.js';
+export { afterTracked, noteOutsideEffect, readOnly, WriteInReadOnlyWork } from './write-tracking.js';
 export { workScope, type WorkScope } from './work-context.js';
 export { decodeStored } from './codec.js';
 export { DuplicateIdError, UniqueViolationError } from './errors.js';

@@ -30,17 +30,9 @@ export function noteOutsideEffect(): void {
 /**
  * Runs `work` and tells whether it, or anything it started, asked the store to write before it
  * settled: a call that wrote nothing caused no change that its caller must wait for. A write of
- * work tracked inside other tracked work counts for both; work inside read-only work stays read-only.
- */
-export function trackWrites<T>(work: () => Promise<T>): Promise<{ value: T; wrote: boolean }> {
-  return afterTracked(work, (value, wrote) => ({ value, wrote }), (error) => {
-    throw error;
-  });
-}
-
-/**
- * `trackWrites` with what follows handed in: `settled` gets the value and whether the work wrote,
- * `failed` what it threw or rejected with. One chained step rather than two for every writing call.
+ * work tracked inside other tracked work counts for both; work inside read-only work stays
+ * read-only. `settled` gets the value and whether the work wrote, `failed` what it threw or
+ * rejected with: one chained step for every writing call.
  */
 export function afterTracked<T, R>(work: () => Promise<T>, settled: (value: T, wrote: boolean) => R, failed: (error: unknown) => R): Promise<Awaited<R>> {
   const enclosing = currentWork()?.mark;

@@ -302,7 +302,7 @@ export function createPostgresEngine({ pool, reads, listener, channel, migration
     // is a row the earlier write made match, or a row this write would leave as it was read (none
     // found, nothing to change, a refusal): only the rows as locked, once the earlier writes have
     // taken effect, tell what such a write does.
-    if (mayBeStale && request.rows?.many) return undefined;
+    if (mayBeStale && request.rows?.mayGainMatches) return undefined;
     let decision: { writes: RowWrites; result: T };
     try {
       decision = request.decide(rows.map(storedRowOf));
