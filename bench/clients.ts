@@ -31,12 +31,26 @@ async function openSocket(url: string, localAddress?: string): Promise<WebSocket
   return socket;
 }
 
+const PING = JSON.stringify({ msg: 'ping' });
+const PONG = JSON.stringify({ msg: 'pong' });
+
+/**
+ * Answers the server's heartbeat, as the app's own client does: a connection silent for long is
+ * dropped, and a scenario that outlasts the heartbeat would wait for ever on its watchers.
+ */
+function answerPings(socket: WebSocket): void {
+  socket.on('message', (data: RawData) => {
+    if (Buffer.isBuffer(data) && data.length === PING.length && data.toString() === PING) socket.send(PONG);
+  });
+}
+
 /** A DDP connection of the app: frames in, and a way to wait for the first that fits. */
 export class DdpClient {
   private waiters: Array<{ test: (frame: Frame) => boolean; resolve: (frame: Frame) => void }> = [];
   private nextId = 0;
 
   private constructor(private readonly socket: WebSocket) {
+    answerPings(socket);
     socket.on('message', (data) => {
       const frame = parseEJSON(data.toString()) as Frame;
       this.waiters = this.waiters.filter((waiter) => {
@@ -295,6 +309,7 @@ export type FanOutKind = 'app' | 'ws';
  */
 async function appWatchers(port: number, count: number): Promise<Watchers> {
   const sockets = await openMany(`ws://127.0.0.1:${port}/websocket`, count, async (socket) => {
+    answerPings(socket);
     await exchange(socket, { msg: 'connect', version: '1', support: ['1'] }, (frame) => frame.msg === 'connected');
     const subscribed = await exchange(socket, { msg: 'sub', id: 'everyone', name: 'bench.everyone', params: [] }, (frame) => frame.msg === 'ready' || frame.msg === 'nosub');
     if (subscribed.msg === 'nosub') throw new Error(`bench.everyone refused: ${subscribed.error?.reason ?? 'no reason'}`);

@@ -40,7 +40,9 @@ const QUERY_LIBRARY_AS_MODULES = {
     const { exports } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
     build.onResolve({ filter: /^mingo(\/|$)/ }, (args) => {
       const module = exports[`.${args.path.slice('mingo'.length)}`]?.default;
-      return module ? { path: join(root, module) } : undefined;
+      // Falling back to the CommonJS build would put a second copy of the library in the bundle.
+      if (!module) throw new Error(`The query library has no ES module for ${args.path}`);
+      return { path: join(root, module) };
     });
   },
 };

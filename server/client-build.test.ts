@@ -62,8 +62,13 @@ describe('once a check has kept the signature of the sources', () => {
 
   it.each([
     ['a changed source of the same size given back its time stamp', () => {
-      writeFileSync(main(), 'start(9');
-      utimesSync(main(), stamp, stamp);
+      const kept = statSync(main()).ctimeMs;
+      // A file system may keep change times to a coarse tick: written again until it has moved, as
+      // any edit after the signature was kept has.
+      do {
+        writeFileSync(main(), 'start(9');
+        utimesSync(main(), stamp, stamp);
+      } while (statSync(main()).ctimeMs === kept);
       expect(statSync(main()).size).toBe('start()'.length);
     }],
     ['a new source', () => writeFileSync(join(root, 'client', 'extra.ts'), '')],

@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { matches, type Doc } from '../platform/query/index.js';
+import { matches, valueAt, type Doc } from '../platform/query/index.js';
 import { accountsMigrations } from '../platform/server/index.js';
 import { createCollection } from '../platform/server/store/collection.js';
 import { openStore, UniqueViolationError, type Migration } from '../platform/server/store/index.js';
@@ -114,7 +114,7 @@ describe('a database made before indexed values had columns of their own', () =>
         const collection = store.collection(name);
         expect(await collection.find({}, { sort: { _id: 1 } }), name).toEqual(docs);
         for (const path of tables.get(name)!.scalarPaths) {
-          for (const selector of docs.map((doc) => ({ [path]: valueAt(doc, path) }))) {
+          for (const selector of docs.map((doc) => ({ [path]: valueAt(doc, path) ?? null }))) {
             const expected = docs.filter((doc) => matches(doc, selector)).map(({ _id }) => _id);
             expect((await collection.find(selector, { sort: { _id: 1 } })).map(({ _id }) => _id), `${name} ${JSON.stringify(selector)}`).toEqual(expected);
           }
@@ -140,9 +140,3 @@ describe('a database made before indexed values had columns of their own', () =>
     }
   });
 });
-
-function valueAt(doc: Doc, path: string): unknown {
-  let value: unknown = doc;
-  for (const segment of parsePath(path)) value = (value as Record<string, unknown> | undefined)?.[segment];
-  return value ?? null;
-}
